@@ -1,0 +1,169 @@
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import FindMyWay, { type HTTPMethod } from 'find-my-way';
+import { isDevelopment, type HostContext } from './context.js';
+import { broadcastingRoutes } from './api/broadcasting.js';
+import { debugRoutes } from './api/debug.js';
+import { middleware } from './api/middleware.js';
+import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
+import { screenRoutes } from './api/screen.js';
+import { listenOnFirstFreePort } from './ports.js';
+
+export const API_HOST = '127.0.0.1';
+export const API_PORT_RANGE = { first: 4000, last: 5000 } as const;
+/** Large enough for whole HTML documents sent for printing. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+export interface APIProcess {
+  server: Server;
+  port: number;
+}
+
+export type MountTable = Array<[prefix: string, routes: RouteTable]>;
+
+/** The route groups in the order they are installed. */
+export function mountTable(host: HostContext): MountTable {
+  const table: Array<[string, RouteTable]> = [
+    ['/api/clipboard', {}],
+    ['/api/alert', {}],
+    ['/api/app', {}],
+    ['/api/auto-updater', {}],
+    ['/api/screen', screenRoutes],
+    ['/api/dialog', {}],
+    ['/api/system', {}],
+    ['/api/global-shortcuts', {}],
+    ['/api/notification', {}],
+    ['/api/dock', {}],
+    ['/api/menu', {}],
+    ['/api/window', {}],
+    ['/api/process', {}],
+    ['/api/settings', {}],
+    ['/api/shell', {}],
+    ['/api/context', {}],
+    ['/api/menu-bar', {}],
+    ['/api/progress-bar', {}],
+    ['/api/power-monitor', {}],
+    ['/api/child-process', {}],
+    ['/api/broadcast', broadcastingRoutes],
+  ];
+  if (isDevelopment(host.environment)) table.push(['/api/debug', debugRoutes]);
+  return table;
+}
+
+type RouteStore = { run: RouteTable[keyof RouteTable] };
+
+function buildRouter(groups: MountTable) {
+  const router = FindMyWay<FindMyWay.HTTPVersion.V1>({ ignoreTrailingSlash: true });
+  for (const [prefix, routes] of groups) {
+    for (const [key, run] of Object.entries(routes)) {
+      const [method, path] = key.split(' ', 2) as [HTTPMethod, string];
+      const fullPath = path === '/' ? prefix : prefix + path;
+      router.on(method, fullPath, () => {}, { run } satisfies RouteStore);
+    }
+  }
+  return router;
+}
+
+function send(response: ServerResponse, answer: Answer): void {
+  if (answer.json === undefined) {
+    const text = http.STATUS_CODES[answer.status] ?? String(answer.status);
+    response.writeHead(answer.status, {
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    });
+    response.end(text);
+  } else {
+    const text = JSON.stringify(answer.json);
+    response.writeHead(answer.status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    });
+    response.end(text);
+  }
+}
+
+const isJson = (contentType: string | undefined) =>
+  contentType !== undefined && /^application\/([\w.+-]*\+)?json\s*(;|$)/i.test(contentType);
+
+/** The JSON body as an object; requests without a JSON body have no fields. */
+async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+  if (!isJson(request.headers['content-type'])) {
+    request.resume();
+    return {};
+  }
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES) throw new HttpError(413);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413);
+    chunks.push(chunk);
+  }
+  if (size === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.concat(chunks, size).toString('utf8'));
+  } catch (error) {
+    throw new HttpError(400, `Invalid JSON body: ${(error as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== 'object') {
+    throw new HttpError(400, 'The JSON body must be an object');
+  }
+  return Array.isArray(parsed) ? {} : (parsed as Record<string, unknown>);
+}
+
+function errorAnswer(error: unknown, host: HostContext): Answer {
+  if (error instanceof HttpError) {
+    return error.status === 400
+      ? { status: 400, json: { error: error.message } }
+      : { status: error.status };
+  }
+  host.logger.error('Control API route failed:', error);
+  return { status: 500 };
+}
+
+export function createRequestListener(
+  host: HostContext,
+  secret: string,
+  groups: MountTable = mountTable(host),
+) {
+  const passesSecret = middleware(secret);
+  const router = buildRouter(groups);
+  return async (request: IncomingMessage, response: ServerResponse) => {
+    if (!passesSecret(request)) {
+      request.resume();
+      send(response, { status: 403 });
+      return;
+    }
+    let answer: Answer;
+    try {
+      const body = await readBody(request);
+      const url = request.url ?? '/';
+      const found = router.find(request.method as HTTPMethod, url);
+      if (!found) {
+        answer = { status: 404 };
+      } else {
+        const apiRequest: ApiRequest = {
+          body,
+          params: found.params,
+          query: new URLSearchParams(found.searchParams as Record<string, string>),
+        };
+        answer = (await (found.store as RouteStore).run(apiRequest, host)) ?? { status: 200 };
+      }
+    } catch (error) {
+      answer = errorAnswer(error, host);
+    }
+    if (!response.headersSent) send(response, answer);
+  };
+}
+
+/** Listens on the first free port of 4000-5000 on 127.0.0.1. */
+export async function startAPIServer(host: HostContext, randomSecret: string): Promise<APIProcess> {
+  const server = http.createServer(createRequestListener(host, randomSecret));
+  const port = await listenOnFirstFreePort(server, API_HOST, API_PORT_RANGE);
+  return { server, port };
+}
+
+export function startAPI(host: HostContext): Promise<APIProcess> {
+  return startAPIServer(host, host.state.randomSecret);
+}

@@ -1,0 +1,40 @@
+import type { HostContext } from '../context.js';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface ApiRequest {
+  /** The JSON body's fields; empty when the request had no JSON body. */
+  body: Record<string, unknown>;
+  /** Path parameters (`:id`, `:key`, …), decoded. */
+  params: Record<string, string | undefined>;
+  query: URLSearchParams;
+}
+
+/** What a route answers: a status with its reason phrase, or JSON. */
+export type Answer = { status: number; json?: never } | { status: number; json: unknown };
+
+export type Handler = (
+  request: ApiRequest,
+  host: HostContext,
+) => Answer | undefined | void | Promise<Answer | undefined | void>;
+
+/** A route group's table: `"METHOD /path"` to handler; `/` is the group's prefix itself. */
+export type RouteTable = Record<`${Method} /${string}`, Handler>;
+
+/** The one error type of the control API; the server maps it to its status in one place. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message?: string,
+  ) {
+    super(message ?? `HTTP ${status}`);
+  }
+}
+
+export const ok = (): Answer => ({ status: 200 });
+export const statusOnly = (status: number): Answer => ({ status });
+export const json = (value: unknown, status = 200): Answer => ({ status, json: value });
+export const errorJson = (status: 400 | 500, error: string): Answer => ({
+  status,
+  json: { error },
+});

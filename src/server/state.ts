@@ -1,0 +1,67 @@
+import { randomInt } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import type { BrowserWindow } from '../shell/types.js';
+import type { SettingsStore } from './stores.js';
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** `randomInt` draws without modulo bias from the system's secure random source. */
+export function generateRandomString(length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i++) text += ALPHABET[randomInt(ALPHABET.length)];
+  return text;
+}
+
+/** A supervised child process; its fields are filled by the child-process manager. */
+export interface ProcessEntry {
+  pid: number | undefined;
+  proc: ChildProcess;
+  settings: Record<string, unknown>;
+}
+
+/** The menu-bar object: a tray icon with an attached window. */
+export interface MenuBarObject {
+  window?: BrowserWindow | undefined;
+}
+
+export interface State {
+  controlApiPort: number | undefined;
+  activeMenuBar: MenuBarObject | undefined;
+  tray: unknown;
+  php: string | undefined;
+  phpPort: number | undefined;
+  phpIni: Record<string, unknown> | undefined;
+  caCert: string | undefined;
+  appPath: string | undefined;
+  icon: string | undefined;
+  processes: Map<string, ProcessEntry>;
+  windows: Map<string, BrowserWindow>;
+  notifications: Map<string, unknown>;
+  readonly randomSecret: string;
+  readonly store: SettingsStore;
+  findWindow(id: string): BrowserWindow | undefined;
+  noFocusOnRestart: boolean;
+  dockBounce?: number;
+}
+
+export function createState(store: SettingsStore): State {
+  const windows = new Map<string, BrowserWindow>();
+  return {
+    controlApiPort: undefined,
+    activeMenuBar: undefined,
+    tray: undefined,
+    php: undefined,
+    phpPort: undefined,
+    phpIni: undefined,
+    caCert: undefined,
+    appPath: undefined,
+    icon: undefined,
+    processes: new Map(),
+    windows,
+    notifications: new Map(),
+    randomSecret: generateRandomString(32),
+    store,
+    findWindow: (id) => windows.get(id),
+    noFocusOnRestart: false,
+  };
+}

@@ -1,0 +1,149 @@
+import type {
+  BrowserWindowConstructorOptions,
+  Display,
+  Point,
+  Shell,
+  WebContents,
+} from '../types.js';
+import {
+  SimulatedApp,
+  SimulatedAutoUpdater,
+  SimulatedEvent,
+  SimulatedIpcMain,
+  SimulatedMenuStatic,
+  SimulatedPowerMonitor,
+  SimulatedScreen,
+  type SimulatedAppOptions,
+} from './desktop.js';
+import { SimulatedBrowserWindow, SimulatedSession, type SimulatedWindowWorld } from './window.js';
+
+export * from './desktop.js';
+export * from './window.js';
+
+export type SimulatedShell = Shell & {
+  app: SimulatedApp;
+  screen: SimulatedScreen;
+  Menu: SimulatedMenuStatic;
+  ipcMain: SimulatedIpcMain;
+  powerMonitor: SimulatedPowerMonitor;
+  session: { readonly defaultSession: SimulatedSession };
+  autoUpdater: SimulatedAutoUpdater;
+};
+
+/**
+ * Acts as the user and the operating system on a simulated desktop: attaches displays,
+ * moves the pointer, focuses and closes windows, opens URLs and files with the application,
+ * suspends the machine.
+ */
+export class SimulatedDriver {
+  constructor(
+    readonly shell: SimulatedShell,
+    private readonly world: SimulatedWindowWorld,
+  ) {}
+
+  get app(): SimulatedApp {
+    return this.shell.app;
+  }
+  /** Every window the shell has open, in creation order. */
+  get windows(): SimulatedBrowserWindow[] {
+    return [...this.world.windows];
+  }
+  setDisplays(displays: Display[]): void {
+    this.shell.screen.displays = displays;
+  }
+  setCursor(point: Point): void {
+    this.shell.screen.cursor = { ...point };
+  }
+  ready(): void {
+    this.app.markReady();
+  }
+  focus(window: SimulatedBrowserWindow): void {
+    window.focus();
+  }
+  /** The user clicks into something that is not one of the host's windows. */
+  blurAll(): void {
+    const focused = this.world.focused;
+    this.world.focused = null;
+    focused?.emit('blur');
+  }
+  openUrl(url: string): void {
+    this.app.emit('open-url', new SimulatedEvent(), url);
+  }
+  openFile(file: string): void {
+    this.app.emit('open-file', new SimulatedEvent(), file);
+  }
+  /** Another instance starts; Electron tells the lock holder only. */
+  startSecondInstance(argv: string[], workingDirectory = process.cwd()): void {
+    if (this.app.hasSingleInstanceLock()) {
+      this.app.emit('second-instance', new SimulatedEvent(), argv, workingDirectory);
+    }
+  }
+  /** Returns whether the shell's default reaction was left in place. */
+  activate(): boolean {
+    const event = new SimulatedEvent();
+    const visible = this.world.windows.some((w) => w.isVisible());
+    this.app.emit('activate', event, visible);
+    return !event.defaultPrevented;
+  }
+  requestQuit(): void {
+    this.app.quit();
+  }
+  suspend(): void {
+    this.shell.powerMonitor.emit('suspend');
+  }
+  resume(): void {
+    this.shell.powerMonitor.emit('resume');
+  }
+  sendFromPage(sender: WebContents, channel: string, ...args: unknown[]): void {
+    this.shell.ipcMain.sendFromPage(sender, channel, ...args);
+  }
+  /** Resolves once the page of every open window has finished its latest load. */
+  async pagesLoaded(): Promise<void> {
+    await Promise.all(this.world.windows.map((w) => w.webContents.whenLoaded()));
+  }
+}
+
+export function createSimulatedShell(
+  options: Partial<SimulatedAppOptions> & { userData: string },
+): { shell: SimulatedShell; driver: SimulatedDriver } {
+  const app = new SimulatedApp({
+    version: '1.0.0',
+    name: 'Quillfen',
+    isPackaged: false,
+    platform: process.platform,
+    singleInstanceLockAvailable: true,
+    ...options,
+  });
+  const world: SimulatedWindowWorld = {
+    app,
+    screen: new SimulatedScreen(),
+    session: new SimulatedSession(),
+    windows: [],
+    focused: null,
+  };
+  class BrowserWindow extends SimulatedBrowserWindow {
+    constructor(windowOptions?: BrowserWindowConstructorOptions) {
+      super(world, windowOptions);
+    }
+    static getFocusedWindow(): SimulatedBrowserWindow | null {
+      return world.focused;
+    }
+    static getAllWindows(): SimulatedBrowserWindow[] {
+      return [...world.windows];
+    }
+    static fromWebContents(webContents: WebContents): SimulatedBrowserWindow | null {
+      return world.windows.find((w) => w.webContents === webContents) ?? null;
+    }
+  }
+  const shell: SimulatedShell = {
+    app,
+    screen: world.screen,
+    BrowserWindow,
+    Menu: new SimulatedMenuStatic(),
+    ipcMain: new SimulatedIpcMain(),
+    powerMonitor: new SimulatedPowerMonitor(),
+    session: { defaultSession: world.session },
+    autoUpdater: new SimulatedAutoUpdater(),
+  };
+  return { shell, driver: new SimulatedDriver(shell, world) };
+}

@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  API_HOST,
+  createRequestListener,
+  startAPI,
+  startAPIServer,
+  type APIProcess,
+} from '../src/server/api.js';
+import { json, type RouteTable } from '../src/server/api/routes.js';
+import { listenOnFirstFreePort } from '../src/server/ports.js';
+import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
+import { createTestHost, type TestHost } from './helpers/host.js';
+import { apiClient, request } from './helpers/http.js';
+
+const servers: net.Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+async function started(host: TestHost): Promise<APIProcess> {
+  const api = await startAPI(host);
+  servers.push(api.server);
+  return api;
+}
+
+/** A server over custom route groups, to look at the pipeline on its own. */
+async function serverWith(host: TestHost, groups: Array<[string, RouteTable]>): Promise<number> {
+  const server = http.createServer(createRequestListener(host, host.state.randomSecret, groups));
+  servers.push(server);
+  return listenOnFirstFreePort(server, API_HOST, { first: 4000, last: 5000 });
+}
+
+describe('control API secret filter', () => {
+  it('refuses requests without the exact secret, on every path, before any route', async () => {
+    const host = createTestHost();
+    const { port } = await started(host);
+    const secret = host.state.randomSecret;
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['/api/screen/displays', {}, 403],
+      ['/api/screen/displays', { 'X-Quillfen-Secret': secret.toLowerCase() }, 403],
+      ['/api/screen/displays', { 'x-quillfen-secret': secret }, 200],
+      ['/api/no-such-route', {}, 403],
+      ['/api/no-such-route', { 'X-QUILLFEN-SECRET': secret }, 404],
+    ];
+    for (const [url, headers, status] of cases) {
+      const response = await request(port, 'GET', url, { headers });
+      expect({ url, headers, status: response.status }).toEqual({ url, headers, status });
+    }
+    const refused = await request(port, 'GET', '/api/screen/displays');
+    expect(refused.text).toBe('Forbidden');
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('does not read the body of a refused request', async () => {
+    const host = createTestHost();
+    const { port } = await started(host);
+    const response = await request(port, 'POST', '/api/broadcast', {
+      headers: { 'Content-Type': 'application/json' },
+      body: '{not json',
+    });
+    expect(response.status).toBe(403);
+  });
+});
+
+describe('control API request pipeline', () => {
+  it('hands a route its JSON fields, absent fields when there is no body, 400 for bad JSON', async () => {
+    const host = createTestHost();
+    const seen: unknown[] = [];
+    const port = await serverWith(host, [
+      [
+        '/api/echo',
+        { 'POST /': ({ body }) => (seen.push(body), json({ fields: Object.keys(body) })) },
+      ],
+    ]);
+    const client = apiClient(port, host.state.randomSecret);
+
+    const withBody = await client.post('/api/echo', { a: 1, b: null });
+    expect(withBody.json()).toEqual({ fields: ['a', 'b'] });
+    expect(withBody.headers['content-type']).toMatch(/^application\/json/);
+
+    const noBody = await client.post('/api/echo');
+    expect(noBody.json()).toEqual({ fields: [] });
+
+    const secret = { 'X-Quillfen-Secret': host.state.randomSecret };
+    const malformed = await request(port, 'POST', '/api/echo', {
+      headers: { ...secret, 'Content-Type': 'application/json' },
+      body: '{"a":',
+    });
+    expect(malformed.status).toBe(400);
+    expect(malformed.json()).toEqual({ error: expect.any(String) });
+    expect(seen).toHaveLength(2);
+  });
+
+  it('answers 413 for a body above the limit and accepts 50 MB', async () => {
+    const host = createTestHost();
+    const port = await serverWith(host, [
+      ['/api/echo', { 'POST /': ({ body }) => json({ size: String(body.html).length }) }],
+    ]);
+    const headers = {
+      'X-Quillfen-Secret': host.state.randomSecret,
+      'Content-Type': 'application/json',
+    };
+    const fifty = JSON.stringify({ html: 'x'.repeat(50 * 1024 * 1024) });
+    const accepted = await request(port, 'POST', '/api/echo', { headers, body: fifty });
+    expect(accepted.json()).toEqual({ size: 50 * 1024 * 1024 });
+    const tooLarge = await request(port, 'POST', '/api/echo', {
+      headers,
+      body: Buffer.alloc(65 * 1024 * 1024, 0x20),
+    }).catch((error: NodeJS.ErrnoException) => ({ status: error.code }));
+    expect([413, 'EPIPE', 'ECONNRESET']).toContain(tooLarge.status);
+  });
+
+  it('answers 500 for a failing route and goes on serving', async () => {
+    const host = createTestHost();
+    const { port } = await started(host);
+    const client = apiClient(port, host.state.randomSecret);
+    host.driver.setDisplays([]);
+    const failed = await client.get('/api/screen/primary-display');
+    expect([failed.status, failed.text]).toEqual([500, 'Internal Server Error']);
+    expect(host.logger.texts('error').join('\n')).toContain('no display attached');
+    host.driver.setDisplays(
+      host.shell.screen.displays.length
+        ? []
+        : [
+            {
+              id: 1,
+              bounds: { x: 0, y: 0, width: 800, height: 600 },
+              workArea: { x: 0, y: 0, width: 800, height: 600 },
+              scaleFactor: 1,
+              rotation: 0,
+            },
+          ],
+    );
+    expect((await client.get('/api/screen/primary-display')).status).toBe(200);
+  });
+
+  it('mounts each prefix as whole path segments', async () => {
+    const host = createTestHost();
+    const port = await serverWith(host, [
+      ['/api/menu', { 'POST /': () => json('menu'), 'POST /:anything': () => json('menu child') }],
+      ['/api/menu-bar', { 'POST /show': () => json('menu-bar show') }],
+    ]);
+    const client = apiClient(port, host.state.randomSecret);
+    expect((await client.post('/api/menu')).json()).toBe('menu');
+    expect((await client.post('/api/menu-bar/show')).json()).toBe('menu-bar show');
+    expect((await client.post('/api/menu-bar')).status).toBe(404);
+    expect((await client.post('/api/menubar')).status).toBe(404);
+    expect((await client.get('/api/menu')).status).toBe(404);
+  });
+});
+
+describe('control API start', () => {
+  it('listens on 127.0.0.1 within 4000-5000, and a second host on another port', async () => {
+    const first = await started(createTestHost());
+    const second = await started(createTestHost());
+    for (const api of [first, second]) {
+      expect(api.server.address()).toMatchObject({ address: '127.0.0.1', port: api.port });
+      expect(api.port).toBeGreaterThanOrEqual(4000);
+      expect(api.port).toBeLessThanOrEqual(5000);
+    }
+    expect(second.port).not.toBe(first.port);
+  });
+
+  it('takes the first free port ascending and fails clearly when the range is full', async () => {
+    const blocker = net.createServer();
+    servers.push(blocker);
+    const blocked = await listenOnFirstFreePort(blocker, '127.0.0.1', {
+      first: 47100,
+      last: 47110,
+    });
+    const next = net.createServer();
+    servers.push(next);
+    expect(
+      await listenOnFirstFreePort(next, '127.0.0.1', { first: blocked, last: blocked + 5 }),
+    ).toBe(blocked + 1);
+    await expect(
+      listenOnFirstFreePort(net.createServer(), '127.0.0.1', { first: blocked, last: blocked }),
+    ).rejects.toThrow(`${blocked}-${blocked}`);
+  });
+
+  it('starts the server with the secret it is given', async () => {
+    const host = createTestHost();
+    const api = await startAPIServer(host, 'another-secret');
+    servers.push(api.server);
+    const response = await request(api.port, 'GET', '/api/screen/displays', {
+      headers: { 'X-Quillfen-Secret': 'another-secret' },
+    });
+    expect(response.status).toBe(200);
+  });
+});
+
+describe('debug route', () => {
+  async function pageWithBridge(host: TestHost): Promise<SimulatedBrowserWindow> {
+    const page = path.join(host.root, 'page.html');
+    fs.writeFileSync(page, '<html><body>page</body></html>');
+    const window = new host.shell.BrowserWindow({
+      show: false,
+      webPreferences: { preload: 'bridge.js' },
+    }) as SimulatedBrowserWindow;
+    await window.loadURL(`file://${page}`);
+    return window;
+  }
+
+  it('sends the record to registered windows and the menu-bar window in development mode', async () => {
+    const host = createTestHost({ env: { HOST_ENV: 'development' } });
+    const main = await pageWithBridge(host);
+    const menuBar = await pageWithBridge(host);
+    const unregistered = await pageWithBridge(host);
+    host.state.windows.set('main', main);
+    host.state.activeMenuBar = { window: menuBar };
+    const { port } = await started(host);
+    const client = apiClient(port, host.state.randomSecret);
+
+    const answer = await client.post('/api/debug/log', {
+      level: 'warn',
+      message: 'hello',
+      context: { a: 1 },
+    });
+    expect([answer.status, answer.text]).toEqual([200, 'OK']);
+    await client.post('/api/debug/log', {});
+    for (const window of [main, menuBar]) {
+      expect(window.webContents.messages('log')).toEqual([
+        { level: 'warn', message: 'hello', context: { a: 1 } },
+        {},
+      ]);
+    }
+    expect(unregistered.webContents.received).toEqual([]);
+  });
+
+  it('is not mounted outside development mode', async () => {
+    const host = createTestHost({ env: { HOST_ENV: 'production' } });
+    const { port } = await started(host);
+    const answer = await apiClient(port, host.state.randomSecret).post('/api/debug/log', {
+      message: 'x',
+    });
+    expect(answer.status).toBe(404);
+  });
+});
