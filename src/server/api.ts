@@ -6,6 +6,7 @@ import { debugRoutes } from './api/debug.js';
 import { middleware } from './api/middleware.js';
 import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
 import { screenRoutes } from './api/screen.js';
+import { windowRoutes } from './api/window.js';
 import { listenOnFirstFreePort } from './ports.js';
 
 export const API_HOST = '127.0.0.1';
@@ -34,7 +35,7 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/notification', {}],
     ['/api/dock', {}],
     ['/api/menu', {}],
-    ['/api/window', {}],
+    ['/api/window', windowRoutes],
     ['/api/process', {}],
     ['/api/settings', {}],
     ['/api/shell', {}],

@@ -3,8 +3,9 @@ import { isVerbose, type HostContext } from './context.js';
 import { SECRET_HEADER } from './api/middleware.js';
 import { idText } from './values.js';
 
-export const PAGE_CHANNEL = 'quillfen-event';
-export const LOG_CHANNEL = 'log';
+import { LOG_CHANNEL, PAGE_CHANNEL } from '../page-bridge/channels.js';
+
+export { LOG_CHANNEL, PAGE_CHANNEL };
 export const SECRET_COOKIE = '_php_quillfen';
 export const WINDOW_ID_PARAMETER = '_windowId';
 
@@ -59,15 +60,35 @@ function post(
   });
 }
 
+/** How many events raised before the PHP server runs are kept for it. */
+export const HELD_EVENTS_LIMIT = 100;
+
+const heldEvents = new WeakMap<HostContext['state'], unknown[]>();
+
 /**
- * Posts to the PHP application; never fails. Events go to every page first, at once.
+ * Events raised before the PHP server is known (the deep link or file that launched the
+ * application) are kept, in order, and posted once `booted` has been posted.
  */
-export async function notifyLaravel(
-  host: HostContext,
-  endpoint: string,
-  payload: unknown = {},
-): Promise<void> {
-  if (endpoint === 'events') broadcastToWindows(host, PAGE_CHANNEL, payload);
+function holdEvent(host: HostContext, envelope: unknown): void {
+  let held = heldEvents.get(host.state);
+  if (!held) heldEvents.set(host.state, (held = []));
+  held.push(envelope);
+  if (held.length > HELD_EVENTS_LIMIT) {
+    const dropped = held.shift() as EventEnvelope | undefined;
+    host.logger.warn(
+      `Dropped an event raised before the PHP application was running: ${String(dropped?.event)}`,
+    );
+  }
+}
+
+/** Posts the held events one after the other, in the order they were raised. */
+export async function releaseHeldEvents(host: HostContext): Promise<void> {
+  const held = heldEvents.get(host.state) ?? [];
+  heldEvents.delete(host.state);
+  for (const envelope of held) await postToLaravel(host, 'events', envelope);
+}
+
+async function postToLaravel(host: HostContext, endpoint: string, payload: unknown): Promise<void> {
   try {
     await post(host.state.phpPort, `/_quillfen/api/${endpoint}`, host.state.randomSecret, payload);
   } catch (error) {
@@ -76,6 +97,24 @@ export async function notifyLaravel(
       host.logger.error(`notifyLaravel('${endpoint}') failed: ${String(message)}`);
     }
   }
+}
+
+/**
+ * Posts to the PHP application; never fails. Events go to every page first, at once.
+ */
+export async function notifyLaravel(
+  host: HostContext,
+  endpoint: string,
+  payload: unknown = {},
+): Promise<void> {
+  if (endpoint === 'events') {
+    broadcastToWindows(host, PAGE_CHANNEL, payload);
+    if (host.state.phpPort === undefined) {
+      holdEvent(host, payload);
+      return;
+    }
+  }
+  await postToLaravel(host, endpoint, payload);
 }
 
 /** Raises a host event: broadcast to pages and posted to the PHP application, not awaited. */

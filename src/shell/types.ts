@@ -192,6 +192,8 @@ export interface BrowserWindow extends BaseWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isFocused(): boolean;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
   maximize(): void;
   unmaximize(): void;
   minimize(): void;
@@ -230,6 +232,8 @@ export interface BrowserWindow extends BaseWindow {
   on(event: 'hide', listener: () => void): this;
   on(event: 'resized', listener: () => void): this;
   on(event: 'moved', listener: () => void): this;
+  on(event: 'resize', listener: () => void): this;
+  on(event: 'move', listener: () => void): this;
   on(event: 'close', listener: (event: ShellEvent) => void): this;
   on(event: 'closed', listener: () => void): this;
   on(

@@ -391,6 +391,12 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   isFocused(): boolean {
     return this.world.focused === this;
   }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
   maximize(): void {
     this.assertAlive();
     if (!this.visible) this.show();
@@ -491,8 +497,9 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   isMenuBarAutoHide(): boolean {
     return this.flag('autoHideMenuBar', false);
   }
+  /** Electron converts the argument to a boolean: an absent value hides the buttons. */
   setWindowButtonVisibility(visible: boolean): void {
-    this.windowButtonVisibility = visible;
+    this.windowButtonVisibility = Boolean(visible);
   }
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);

@@ -1,0 +1,93 @@
+/**
+ * One server under load, in a process of its own so that the load generator does not share
+ * its event loop. `ours` is the real control API of a host on an empty simulated desktop;
+ * `raw` is a bare node:http server doing the same secret check and JSON parse. Reports
+ * `{ port, secret }` to its parent and ends when the parent disconnects.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startAPI, API_HOST } from '../src/server/api.js';
+import { SECRET_HEADER } from '../src/server/api/middleware.js';
+import {
+  hostPaths,
+  processEnvironment,
+  type HostContext,
+  type Logger,
+} from '../src/server/context.js';
+import { createState, generateRandomString } from '../src/server/state.js';
+import { openSettingsStore } from '../src/server/stores.js';
+import { createSimulatedShell } from '../src/shell/simulated/index.js';
+
+export type ServerKind = 'ours' | 'raw';
+
+export interface ServerReady {
+  port: number;
+  secret: string;
+}
+
+const silent: Logger = { log() {}, warn() {}, error() {} };
+
+function benchHost(root: string): HostContext {
+  const userData = path.join(root, 'userData');
+  fs.mkdirSync(userData, { recursive: true });
+  const { shell } = createSimulatedShell({ userData });
+  return {
+    state: createState(openSettingsStore(userData)),
+    shell,
+    environment: { ...processEnvironment(), env: { PATH: process.env.PATH }, cwd: root },
+    logger: silent,
+    paths: hostPaths(userData),
+  };
+}
+
+async function startOurs(root: string): Promise<ServerReady> {
+  const host = benchHost(root);
+  const { port } = await startAPI(host);
+  return { port, secret: host.state.randomSecret };
+}
+
+async function startRaw(): Promise<ServerReady> {
+  const secret = generateRandomString(32);
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  const expected = digest(secret);
+  const answer = (response: http.ServerResponse, status: number, text: string) => {
+    response.writeHead(status, {
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    });
+    response.end(text);
+  };
+  const server = http.createServer((request, response) => {
+    const sent = request.headers[SECRET_HEADER];
+    if (typeof sent !== 'string' || !timingSafeEqual(digest(sent), expected)) {
+      request.resume();
+      answer(response, 403, 'Forbidden');
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      try {
+        JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        answer(response, 400, 'Bad Request');
+        return;
+      }
+      answer(response, 200, 'OK');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, API_HOST, resolve));
+  return { port: (server.address() as AddressInfo).port, secret };
+}
+
+const kind = process.argv[2] as ServerKind;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfen-bench-'));
+process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
+process.on('disconnect', () => process.exit(0));
+
+const ready = kind === 'ours' ? await startOurs(root) : await startRaw();
+process.send!(ready);

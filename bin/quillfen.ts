@@ -1,0 +1,155 @@
+#!/usr/bin/env node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createSplash, createSplashSlot, getEnvConfig, installSplashCloser } from '../main/splash.js';
+import { Quillfen } from '../src/index.js';
+import { processEnvironment } from '../src/server/context.js';
+import { createHostContext } from '../src/server/host.js';
+import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
+import { findExecutable } from './support.js';
+
+const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
+
+Runs a PHP application's desktop side on a simulated desktop, without a display:
+the whole startup, the control API, the PHP server and the scheduler.
+
+  --app DIR        the application folder (holds artisan)
+  --php PATH       the PHP interpreter (default: php on PATH)
+  --user-data DIR  where the application's writable data lives
+                   (default: a folder per application under your data folder)
+  --dev            development mode (HOST_ENV=development)
+`;
+
+class UsageError extends Error {}
+
+function defaultUserData(appDir: string): string {
+  const name = `quillfen-headless-${path.basename(appDir) || 'app'}`;
+  const home = os.homedir();
+  if (process.platform === 'win32') {
+    return path.join(process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), name);
+  }
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', name);
+  return path.join(process.env.XDG_DATA_HOME || path.join(home, '.local', 'share'), name);
+}
+
+/** One line for each thing the desktop shows. */
+function reportDesktop(shell: SimulatedShell): void {
+  shell.app.on('browser-window-created', (_event, window) => {
+    const contents = window.webContents;
+    console.log(`[desktop] window ${window.id} opened`);
+    contents.on('did-navigate', (_e, url) => console.log(`[desktop] window ${window.id} loaded ${url}`));
+    contents.on('did-fail-load', (_e, code, description, url) =>
+      console.log(`[desktop] window ${window.id} failed to load ${url}: ${description} (${code})`),
+    );
+    window.on('show', () => console.log(`[desktop] window ${window.id} shown`));
+    window.on('closed', () => console.log(`[desktop] window ${window.id} closed`));
+  });
+}
+
+function certificateBundle(): string {
+  const candidates = [
+    '/etc/ssl/certs/ca-certificates.crt',
+    '/etc/pki/tls/certs/ca-bundle.crt',
+    '/etc/ssl/cert.pem',
+  ];
+  return candidates.find((file) => fs.existsSync(file)) ?? '';
+}
+
+async function headless(argv: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      app: { type: 'string' },
+      php: { type: 'string' },
+      'user-data': { type: 'string' },
+      dev: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (!values.app) throw new UsageError('--app DIR is required');
+  const appDir = path.resolve(values.app);
+  if (!fs.existsSync(path.join(appDir, 'artisan'))) {
+    throw new UsageError(`No artisan script in ${appDir}: --app must name a PHP application folder`);
+  }
+  const php = values.php ? path.resolve(values.php) : findExecutable('php');
+  if (!php || !fs.existsSync(php)) {
+    throw new UsageError(
+      values.php ? `PHP interpreter not found: ${php}` : 'PHP interpreter not found on PATH (give one with --php)',
+    );
+  }
+  const userData = path.resolve(values['user-data'] ?? defaultUserData(appDir));
+  fs.mkdirSync(userData, { recursive: true });
+
+  const environment = processEnvironment();
+  environment.env = { ...process.env, APP_PATH: appDir };
+  if (values.dev) environment.env.HOST_ENV = 'development';
+  environment.argv = [process.execPath, 'quillfen', ...argv];
+
+  const { shell, driver } = createSimulatedShell({
+    userData,
+    platform: process.platform,
+    isPackaged: false,
+    name: getEnvConfig(appDir, 'APP_NAME', path.basename(appDir)),
+    version: getEnvConfig(appDir, 'QUILLFEN_APP_VERSION', '1.0.0'),
+  });
+  reportDesktop(shell);
+  const host = createHostContext(shell, environment, console);
+  const quillfen = new Quillfen(host);
+
+  const splash = createSplashSlot();
+  installSplashCloser(shell, splash);
+  driver.ready();
+  try {
+    splash.window = createSplash(shell, console, appDir, appDir, { isPackaged: false, cwd: process.cwd() });
+  } catch (error) {
+    console.error('Error creating splash screen:', error);
+  }
+
+  let startupFailed = false;
+  const ended = new Promise<number>((resolve) => shell.app.onEnded(({ code }) => resolve(code)));
+  quillfen.bootstrap(shell.app, '', php, certificateBundle(), appDir);
+  quillfen.startup!.then(
+    () => console.log('[headless] booted: the PHP application is running (Ctrl-C to quit)'),
+    (error: unknown) => {
+      if (quillfen.quitting) return;
+      startupFailed = true;
+      console.error(`[headless] startup failed: ${(error as Error).message ?? error}`);
+      driver.requestQuit();
+    },
+  );
+  const quit = () => driver.requestQuit();
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  const code = await ended;
+  return startupFailed ? 1 : code;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    if (command === 'headless') return await headless(rest);
+    if (command === undefined || command === '--help' || command === 'help') {
+      console.log(USAGE);
+      return command === undefined ? 2 : 0;
+    }
+    throw new UsageError(`Unknown command: ${command}`);
+  } catch (error) {
+    if (error instanceof UsageError || (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(`quillfen: ${(error as Error).message}\n\n${USAGE}`);
+      return 2;
+    }
+    console.error('quillfen:', error);
+    return 1;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
+// Timers of a stopped host (HTTP keep-alive, store watchers) must not hold the process open.
+process.exit();

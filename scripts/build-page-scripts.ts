@@ -1,0 +1,3 @@
+import { buildPageScripts } from './page-scripts.js';
+
+await buildPageScripts();

@@ -1,0 +1,283 @@
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { App, ShellEvent } from './shell/types.js';
+import { startAPI } from './server/api.js';
+import { isDevelopment, type HostContext } from './server/context.js';
+import { startPhpApp as servePhpApp, startScheduler as startSchedulerRun } from './server/index.js';
+import { initializePageAccess } from './server/pageAccess.js';
+import { loadConfig, loadPhpIni } from './server/php.js';
+import { killProcessTree } from './server/processTree.js';
+import { createScheduler, type Scheduler } from './server/scheduler.js';
+import { SECRET_HEADER } from './server/api/middleware.js';
+import { notifyLaravel, raiseEvent, releaseHeldEvents } from './server/utils.js';
+
+export const QUIT_POLL_INTERVAL_MS = 200;
+export const QUIT_DEADLINE_MS = 12_000;
+
+/** The application's desktop configuration, as `quillfen:config` answers it. */
+export interface QuillfenConfig {
+  app_id?: unknown;
+  deeplink_scheme?: unknown;
+  updater?: {
+    enabled?: unknown;
+    default?: unknown;
+    providers?: Record<string, { public_url?: unknown } | undefined>;
+  };
+}
+
+export interface QuillfenOptions {
+  /** Asks the supervised child processes to stop; the quit sequence then waits for them. */
+  stopAllProcesses?: (host: HostContext) => void;
+}
+
+/** Thrown inside the startup when a quit request arrived while it ran. */
+class StartupAbandoned extends Error {}
+
+/**
+ * The host's spine: brings the host up in its fixed order, reacts to the desktop's lifecycle
+ * events and runs the quit sequence that stops every process the host started.
+ */
+export class Quillfen {
+  /** The host's own long-running processes: the PHP web server. */
+  readonly processes: ChildProcess[] = [];
+  quitting = false;
+  /** Completes when `booted` has been posted; fails when a startup step failed. */
+  startup: Promise<void> | undefined;
+  private readonly scheduler: Scheduler;
+  private nightwatchAgent: ChildProcess | undefined;
+  private readonly stopAllProcesses: (host: HostContext) => void;
+
+  constructor(
+    readonly host: HostContext,
+    options: QuillfenOptions = {},
+  ) {
+    this.stopAllProcesses = options.stopAllProcesses ?? (() => {});
+    this.scheduler = createScheduler({
+      logger: host.logger,
+      startRun: () => {
+        const { state } = this.host;
+        return startSchedulerRun(host, state.randomSecret, state.controlApiPort, state.phpIni ?? {});
+      },
+    });
+  }
+
+  get schedulerInterval(): unknown {
+    return this.scheduler.schedulerInterval;
+  }
+
+  bootstrap(app: App, icon: string, phpBinary: string, cert: string, appPath: string): void {
+    initializePageAccess(this.host);
+    Object.assign(this.host.state, { icon, php: phpBinary, caCert: cert, appPath });
+    this.startup = this.bootstrapApp(app);
+    this.startup.catch((error: unknown) => {
+      if (error instanceof StartupAbandoned) return;
+      this.host.logger.error('The host could not start:', error);
+    });
+    this.addEventListeners(app);
+  }
+
+  async bootstrapApp(app: App): Promise<void> {
+    const { state } = this.host;
+    await app.whenReady();
+    const config = await this.loadConfig();
+    this.setDockIcon();
+    this.setAppUserModelId(config);
+    this.setDeepLinkHandler(config);
+    this.startAutoUpdater(config);
+    this.abandonIfQuitting();
+    await this.startControlApi();
+    this.abandonIfQuitting();
+    state.phpIni = await this.loadPhpIni();
+    this.abandonIfQuitting();
+    await this.startPhpApp();
+    this.abandonIfQuitting();
+    this.startScheduler();
+    this.host.shell.powerMonitor.on('suspend', () => this.stopScheduler());
+    this.host.shell.powerMonitor.on('resume', () => {
+      this.stopScheduler();
+      this.startScheduler();
+    });
+    this.addSecretHeaderToPageRequests();
+    if (this.host.environment.env.QUILLFEN_NO_FOCUS) state.noFocusOnRestart = true;
+    await notifyLaravel(this.host, 'booted');
+    await releaseHeldEvents(this.host);
+  }
+
+  async loadConfig(): Promise<QuillfenConfig> {
+    return (await loadConfig(this.host)) as QuillfenConfig;
+  }
+
+  async loadPhpIni(): Promise<Record<string, unknown>> {
+    return loadPhpIni(this.host);
+  }
+
+  setDockIcon(): void {
+    const { environment, shell, state } = this.host;
+    if (environment.platform === 'darwin' && isDevelopment(environment) && state.icon) {
+      shell.app.dock?.setIcon(state.icon);
+    }
+  }
+
+  setAppUserModelId(config: QuillfenConfig): void {
+    // The user-model identity exists on Windows only; Electron has no such call elsewhere
+    // and refuses an id that is not a text.
+    if (this.host.environment.platform === 'win32' && typeof config.app_id === 'string') {
+      this.host.shell.app.setAppUserModelId(config.app_id);
+    }
+  }
+
+  setDeepLinkHandler(config: QuillfenConfig): void {
+    const scheme = config.deeplink_scheme;
+    if (typeof scheme !== 'string' || scheme === '') return;
+    const { app } = this.host.shell;
+    const { argv, cwd, defaultApp, execPath, platform } = this.host.environment;
+    if (defaultApp) {
+      if (argv.length >= 2) {
+        app.setAsDefaultProtocolClient(scheme, execPath, [path.resolve(cwd, argv[1]!)]);
+      }
+    } else {
+      app.setAsDefaultProtocolClient(scheme);
+    }
+    if (platform !== 'win32' && platform !== 'linux') return;
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      return;
+    }
+    app.on('second-instance', (_event, commandLine) => {
+      raiseEvent(this.host, '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL', {
+        url: commandLine[commandLine.length - 1],
+      });
+    });
+  }
+
+  startAutoUpdater(config: QuillfenConfig): void {
+    const updater = config.updater;
+    if (updater?.enabled !== true) return;
+    const { autoUpdater } = this.host.shell;
+    const provider = typeof updater.default === 'string' ? updater.providers?.[updater.default] : undefined;
+    const url = provider?.public_url;
+    if (typeof url === 'string' && url !== '') autoUpdater.setFeedURL({ provider: 'generic', url });
+    autoUpdater.checkForUpdatesAndNotify().catch((error: unknown) => {
+      this.host.logger.error('Update check failed:', error);
+    });
+  }
+
+  async startControlApi(): Promise<void> {
+    const { port } = await startAPI(this.host);
+    this.host.state.controlApiPort = port;
+    this.host.logger.log(`Control API server started on port ${port}`);
+  }
+
+  async startPhpApp(): Promise<void> {
+    const { process, agent } = await servePhpApp(this.host);
+    this.processes.push(process);
+    this.nightwatchAgent = agent;
+  }
+
+  startScheduler(): void {
+    this.scheduler.startScheduler();
+  }
+
+  stopScheduler(): void {
+    this.scheduler.stopScheduler();
+  }
+
+  addEventListeners(app: App): void {
+    const { host } = this;
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      raiseEvent(host, '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL', [url]);
+    });
+    app.on('open-file', (event, file) => {
+      event.preventDefault();
+      raiseEvent(host, '\\Quillfen\\Desktop\\Events\\App\\OpenFile', [file]);
+    });
+    app.on('window-all-closed', () => {
+      if (host.environment.platform !== 'darwin') app.quit();
+    });
+    app.on('before-quit', (event) => this.onQuitRequested(app, event));
+    app.on('browser-window-created', (_event, window) => {
+      window.webContents.on('before-input-event', (inputEvent, input) => {
+        if (input.type !== 'keyDown') return;
+        if (isDevelopment(host.environment) && input.key === 'F12') {
+          window.webContents.toggleDevTools();
+          inputEvent.preventDefault();
+        } else if (
+          app.isPackaged &&
+          !isDevelopment(host.environment) &&
+          (input.control || input.meta) &&
+          input.key.toLowerCase() === 'r'
+        ) {
+          inputEvent.preventDefault();
+        }
+      });
+    });
+    app.on('activate', (event, hasVisibleWindows) => {
+      event.preventDefault();
+      if (!hasVisibleWindows) void notifyLaravel(host, 'booted');
+    });
+  }
+
+  /** Stops the scheduler and the host's own processes; errors are logged, never raised. */
+  killChildProcesses(): void {
+    this.stopScheduler();
+    for (const child of [...this.processes, this.nightwatchAgent]) {
+      if (!child?.pid || (child.killed && child.exitCode !== null)) continue;
+      try {
+        killProcessTree(child.pid, 'SIGTERM');
+        signalAgain(child.pid);
+      } catch (error) {
+        this.host.logger.error(`Could not stop process ${child.pid}:`, error);
+      }
+    }
+  }
+
+  private onQuitRequested(app: App, event: ShellEvent): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    event.preventDefault();
+    void this.quit(app);
+  }
+
+  private async quit(app: App): Promise<void> {
+    this.killChildProcesses();
+    this.stopAllProcesses(this.host);
+    const deadline = Date.now() + QUIT_DEADLINE_MS;
+    while (this.host.state.processes.size > 0 && Date.now() < deadline) {
+      await sleep(QUIT_POLL_INTERVAL_MS);
+    }
+    app.quit();
+  }
+
+  private abandonIfQuitting(): void {
+    if (!this.quitting) return;
+    this.killChildProcesses();
+    throw new StartupAbandoned('The host is quitting');
+  }
+
+  private addSecretHeaderToPageRequests(): void {
+    const { shell, state } = this.host;
+    shell.session.defaultSession.webRequest.onBeforeSendHeaders(
+      { urls: [`http://127.0.0.1:${state.phpPort}/*`] },
+      (details, callback) => {
+        const requestHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(details.requestHeaders)) {
+          if (name.toLowerCase() !== SECRET_HEADER) requestHeaders[name] = value;
+        }
+        requestHeaders['X-Quillfen-Secret'] = state.randomSecret;
+        callback({ requestHeaders });
+      },
+    );
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A server process that the tree kill left running gets the signal once more. */
+function signalAgain(pid: number): void {
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}

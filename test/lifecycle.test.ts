@@ -1,0 +1,264 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Quillfen } from '../src/index.js';
+import type { ProcessEntry } from '../src/server/state.js';
+import { HELD_EVENTS_LIMIT, raiseEvent, releaseHeldEvents } from '../src/server/utils.js';
+import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
+import { createTestHost, type TestHost, type TestHostOptions } from './helpers/host.js';
+
+/** Stands in for the PHP application's endpoints where only the posts matter. */
+async function postCatcher(): Promise<{ port: number; posts: Array<{ path: string; body: unknown }>; close(): void }> {
+  const posts: Array<{ path: string; body: unknown }> = [];
+  const server = http.createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk: Buffer) => (text += chunk));
+    request.on('end', () => {
+      posts.push({ path: request.url ?? '', body: JSON.parse(text || 'null') });
+      response.end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, posts, close: () => server.close() };
+}
+
+async function listeningPage(host: TestHost): Promise<SimulatedBrowserWindow> {
+  const window = new host.shell.BrowserWindow({ show: false, webPreferences: { preload: 'bridge' } });
+  await window.loadURL('file://' + path.join(import.meta.dirname, 'helpers', 'blank.html'));
+  return window as SimulatedBrowserWindow;
+}
+
+function hostWithQuillfen(options: TestHostOptions = {}) {
+  const host = createTestHost(options);
+  const quillfen = new Quillfen(host);
+  quillfen.addEventListeners(host.shell.app);
+  return { host, quillfen };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('deep links and the single-instance lock', () => {
+  const cases: Array<{
+    platform: NodeJS.Platform;
+    lockAvailable: boolean;
+    lockRequested: boolean;
+    quits: boolean;
+  }> = [
+    { platform: 'linux', lockAvailable: true, lockRequested: true, quits: false },
+    { platform: 'win32', lockAvailable: true, lockRequested: true, quits: false },
+    { platform: 'linux', lockAvailable: false, lockRequested: true, quits: true },
+    { platform: 'win32', lockAvailable: false, lockRequested: true, quits: true },
+    { platform: 'darwin', lockAvailable: false, lockRequested: false, quits: false },
+  ];
+  it.each(cases)('on $platform with the lock available: $lockAvailable', (c) => {
+    const { host, quillfen } = hostWithQuillfen({
+      platform: c.platform,
+      app: { singleInstanceLockAvailable: c.lockAvailable },
+    });
+    quillfen.setDeepLinkHandler({ deeplink_scheme: 'hello' });
+    expect(host.shell.app.protocolClients).toEqual([{ protocol: 'hello' }]);
+    expect(host.shell.app.singleInstanceLockRequested).toBe(c.lockRequested);
+    expect(host.shell.app.quitRequests).toBe(c.quits ? 1 : 0);
+    expect(quillfen.quitting).toBe(c.quits);
+  });
+
+  it('takes no lock and registers nothing without a scheme', () => {
+    for (const config of [{}, { deeplink_scheme: '' }]) {
+      const { host, quillfen } = hostWithQuillfen({ platform: 'linux' });
+      quillfen.setDeepLinkHandler(config);
+      expect(host.shell.app.protocolClients).toEqual([]);
+      expect(host.shell.app.singleInstanceLockRequested).toBe(false);
+    }
+  });
+
+  it('registers the launcher with the main program file when unpackaged under it', () => {
+    const launched = hostWithQuillfen({
+      argv: ['/opt/electron/electron', 'dist/main/index.js'],
+      environment: { defaultApp: true, execPath: '/opt/electron/electron', cwd: '/home/me/app' },
+    });
+    launched.quillfen.setDeepLinkHandler({ deeplink_scheme: 'hello' });
+    expect(launched.host.shell.app.protocolClients).toEqual([
+      { protocol: 'hello', path: '/opt/electron/electron', args: ['/home/me/app/dist/main/index.js'] },
+    ]);
+
+    const bare = hostWithQuillfen({ argv: ['/opt/electron/electron'], environment: { defaultApp: true } });
+    bare.quillfen.setDeepLinkHandler({ deeplink_scheme: 'hello' });
+    expect(bare.host.shell.app.protocolClients).toEqual([]);
+  });
+
+  it('reports a second instance with the last entry of its command line', async () => {
+    const { host, quillfen } = hostWithQuillfen({ platform: 'linux' });
+    const page = await listeningPage(host);
+    host.state.windows.set('main', page);
+    quillfen.setDeepLinkHandler({ deeplink_scheme: 'hello' });
+    host.driver.startSecondInstance(['/usr/bin/hello', '--flag', 'not a url']);
+    expect(page.webContents.messages('quillfen-event')).toEqual([
+      { event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL', payload: { url: 'not a url' } },
+    ]);
+  });
+
+  it('reports URLs and files opened with the application, each in its own shape', async () => {
+    const { host } = hostWithQuillfen({ platform: 'darwin' });
+    const page = await listeningPage(host);
+    host.state.windows.set('main', page);
+    host.driver.openUrl('hello://open/42');
+    host.driver.openFile('/tmp/report.pdf');
+    expect(page.webContents.messages('quillfen-event')).toEqual([
+      { event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL', payload: ['hello://open/42'] },
+      { event: '\\Quillfen\\Desktop\\Events\\App\\OpenFile', payload: ['/tmp/report.pdf'] },
+    ]);
+  });
+});
+
+describe('events raised before the PHP server runs', () => {
+  it('reach pages at once and the PHP application, in order, once released', async () => {
+    const catcher = await postCatcher();
+    try {
+      const { host } = hostWithQuillfen({ platform: 'darwin' });
+      const page = await listeningPage(host);
+      host.state.windows.set('main', page);
+      host.driver.openUrl('hello://first');
+      raiseEvent(host, 'Quillfen\\Desktop\\Events\\Windows\\WindowShown', ['main']);
+      expect(page.webContents.messages('quillfen-event')).toHaveLength(2);
+      expect(catcher.posts).toEqual([]);
+
+      host.state.phpPort = catcher.port;
+      await releaseHeldEvents(host);
+      expect(catcher.posts).toEqual([
+        {
+          path: '/_quillfen/api/events',
+          body: { event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL', payload: ['hello://first'] },
+        },
+        {
+          path: '/_quillfen/api/events',
+          body: { event: 'Quillfen\\Desktop\\Events\\Windows\\WindowShown', payload: ['main'] },
+        },
+      ]);
+      await releaseHeldEvents(host);
+      expect(catcher.posts).toHaveLength(2);
+    } finally {
+      catcher.close();
+    }
+  });
+
+  it(`keeps at most ${HELD_EVENTS_LIMIT}, dropping the oldest with a warning`, async () => {
+    const catcher = await postCatcher();
+    try {
+      const host = createTestHost();
+      for (let i = 0; i <= HELD_EVENTS_LIMIT; i++) raiseEvent(host, 'Custom', [i]);
+      expect(host.logger.texts('warn')).toEqual([
+        'Dropped an event raised before the PHP application was running: Custom',
+      ]);
+      host.state.phpPort = catcher.port;
+      await releaseHeldEvents(host);
+      const payloads = catcher.posts.map((p) => (p.body as { payload: number[] }).payload[0]);
+      expect(payloads).toEqual(Array.from({ length: HELD_EVENTS_LIMIT }, (_, i) => i + 1));
+    } finally {
+      catcher.close();
+    }
+  });
+});
+
+describe('lifecycle handlers', () => {
+  it('quits when the last window closes on Windows and Linux, not on macOS', () => {
+    for (const [platform, quits] of [
+      ['linux', 1],
+      ['win32', 1],
+      ['darwin', 0],
+    ] as const) {
+      const { host } = hostWithQuillfen({ platform });
+      const window = new host.shell.BrowserWindow();
+      window.close();
+      expect(host.shell.app.quitRequests).toBe(quits);
+    }
+  });
+
+  it('posts booted again on activation only when no window is visible', async () => {
+    const catcher = await postCatcher();
+    try {
+      const { host } = hostWithQuillfen({ platform: 'darwin' });
+      host.state.phpPort = catcher.port;
+      const window = new host.shell.BrowserWindow();
+      expect(host.driver.activate()).toBe(false);
+      window.hide();
+      expect(host.driver.activate()).toBe(false);
+      await vi.waitFor(() => expect(catcher.posts).toHaveLength(1));
+      expect(catcher.posts[0]).toEqual({ path: '/_quillfen/api/booted', body: {} });
+    } finally {
+      catcher.close();
+    }
+  });
+
+  it('toggles developer tools with F12 in development and ignores reload in a production build', () => {
+    const press = (window: SimulatedBrowserWindow, key: string, control = false) => {
+      const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+      window.webContents.emit('before-input-event', event, { type: 'keyDown', key, control, meta: false });
+      return event.defaultPrevented;
+    };
+    const dev = hostWithQuillfen({ env: { HOST_ENV: 'development' } });
+    const devWindow = new dev.host.shell.BrowserWindow() as SimulatedBrowserWindow;
+    expect(press(devWindow, 'F12')).toBe(true);
+    expect(devWindow.webContents.isDevToolsOpened()).toBe(true);
+    expect(press(devWindow, 'r', true)).toBe(false);
+
+    const production = hostWithQuillfen({ app: { isPackaged: true } });
+    const window = new production.host.shell.BrowserWindow() as SimulatedBrowserWindow;
+    expect(press(window, 'F12')).toBe(false);
+    expect(window.webContents.isDevToolsOpened()).toBe(false);
+    expect(press(window, 'R', true)).toBe(true);
+  });
+});
+
+describe('quit sequence', () => {
+  function supervised(host: TestHost, alias: string): void {
+    host.state.processes.set(alias, { pid: undefined, proc: {} as ProcessEntry['proc'], settings: {} });
+  }
+
+  it('quits at once when no supervised process runs', async () => {
+    vi.useFakeTimers();
+    const { host, quillfen } = hostWithQuillfen();
+    host.driver.requestQuit();
+    expect(quillfen.quitting).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.shell.app.ended).toEqual({ code: 0 });
+    expect(host.shell.app.quitRequests).toBe(2);
+  });
+
+  it('waits for supervised processes, looking every 200 ms', async () => {
+    vi.useFakeTimers();
+    const stopAllProcesses = vi.fn();
+    const host = createTestHost();
+    new Quillfen(host, { stopAllProcesses }).addEventListeners(host.shell.app);
+    supervised(host, 'worker');
+    host.driver.requestQuit();
+    expect(stopAllProcesses).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.shell.app.ended).toBeUndefined();
+    host.state.processes.delete('worker');
+    await vi.advanceTimersByTimeAsync(199);
+    expect(host.shell.app.ended).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.shell.app.ended).toEqual({ code: 0 });
+  });
+
+  it('gives up after 12 seconds, and a second quit request goes straight through', async () => {
+    vi.useFakeTimers();
+    const stuck = hostWithQuillfen();
+    supervised(stuck.host, 'stubborn');
+    stuck.host.driver.requestQuit();
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(stuck.host.shell.app.ended).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(201);
+    expect(stuck.host.shell.app.ended).toEqual({ code: 0 });
+
+    const impatient = hostWithQuillfen();
+    supervised(impatient.host, 'stubborn');
+    impatient.host.driver.requestQuit();
+    await vi.advanceTimersByTimeAsync(400);
+    impatient.host.driver.requestQuit();
+    expect(impatient.host.shell.app.ended).toEqual({ code: 0 });
+  });
+});
