@@ -2,7 +2,8 @@
  * One server under load, in a process of its own so that the load generator does not share
  * its event loop. `ours` is the real control API of a host on an empty simulated desktop;
  * `raw` is a bare node:http server doing the same secret check and JSON parse. Reports
- * `{ port, secret }` to its parent and ends when the parent disconnects.
+ * `{ port, secret }` to its parent, answers `cpu` with its CPU time, and ends when the parent
+ * disconnects.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
@@ -28,6 +29,9 @@ export interface ServerReady {
   port: number;
   secret: string;
 }
+
+/** The answer to the message `cpu`: this process's CPU time so far, in microseconds. */
+export type CpuReport = NodeJS.CpuUsage;
 
 const silent: Logger = { log() {}, warn() {}, error() {} };
 
@@ -88,6 +92,9 @@ const kind = process.argv[2] as ServerKind;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfen-bench-'));
 process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
 process.on('disconnect', () => process.exit(0));
+process.on('message', (message) => {
+  if (message === 'cpu') process.send!(process.cpuUsage() satisfies CpuReport);
+});
 
 const ready = kind === 'ours' ? await startOurs(root) : await startRaw();
 process.send!(ready);

@@ -7,7 +7,12 @@ import {
   retrieveQuillfenConfig,
 } from '../src/server/php.js';
 import { createTestHost } from './helpers/host.js';
-import { copyFixtureApp, createPhpTestHost, readRecord, type AnswerMode } from './helpers/fixture.js';
+import {
+  copyFixtureApp,
+  createPhpTestHost,
+  readRecord,
+  type AnswerMode,
+} from './helpers/fixture.js';
 
 const config = {
   app_id: 'com.example.fixture',

@@ -61,8 +61,8 @@ describe('deep links and the single-instance lock', () => {
     quillfen.setDeepLinkHandler({ deeplink_scheme: 'hello' });
     expect(host.shell.app.protocolClients).toEqual([{ protocol: 'hello' }]);
     expect(host.shell.app.singleInstanceLockRequested).toBe(c.lockRequested);
-    expect(host.shell.app.quitRequests).toBe(c.quits ? 1 : 0);
     expect(quillfen.quitting).toBe(c.quits);
+    expect(host.shell.app.ended).toEqual(c.quits ? { code: 0 } : undefined);
   });
 
   it('takes no lock and registers nothing without a scheme', () => {
@@ -165,14 +165,14 @@ describe('events raised before the PHP server runs', () => {
 describe('lifecycle handlers', () => {
   it('quits when the last window closes on Windows and Linux, not on macOS', () => {
     for (const [platform, quits] of [
-      ['linux', 1],
-      ['win32', 1],
-      ['darwin', 0],
+      ['linux', true],
+      ['win32', true],
+      ['darwin', false],
     ] as const) {
-      const { host } = hostWithQuillfen({ platform });
+      const { host, quillfen } = hostWithQuillfen({ platform });
       const window = new host.shell.BrowserWindow();
       window.close();
-      expect(host.shell.app.quitRequests).toBe(quits);
+      expect(quillfen.quitting).toBe(quits);
     }
   });
 

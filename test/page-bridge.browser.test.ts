@@ -272,7 +272,7 @@ describe('the page bridge in Chromium', () => {
         window.Quillfen.on(focused, record('twice'));
         window.Quillfen.on(focused, record('twice'));
       },
-      [OPEN_FILE, FOCUSED],
+      [OPEN_FILE, FOCUSED] as const,
     );
     await sendFromHost(
       'quillfen-event',

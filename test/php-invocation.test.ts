@@ -35,6 +35,7 @@ function calledCommandLines(host: TestHost): string[][] {
 
 describe('PHP command line', () => {
   const defaults = { memory_limit: '512M', 'curl.cainfo': 'C', 'openssl.cafile': 'C' };
+  // prettier-ignore
   const cases: Array<[string, string[], Record<string, unknown>, string | undefined, string[]]> = [
     [
       'defaults only',
@@ -78,7 +79,7 @@ describe('PHP command line', () => {
         '-S', '127.0.0.1:8100', 'server.php',
       ],
     ],
-  ]; // prettier-ignore
+  ];
   it.each(cases)('%s', (_name, args, settings, bundle, expected) => {
     expect(phpCommandLine(args, defaults, settings, bundle)).toEqual(expected);
   });
@@ -102,7 +103,14 @@ describe('PHP command line', () => {
     });
     const bundle = appBundlePath(host.state.appPath!);
     const { caCert } = host;
-    const directives = ['-d', `openssl.cafile=${caCert}`, '-d', `curl.cainfo=${caCert}`, '-d', 'memory_limit=512M'];
+    const directives = [
+      '-d',
+      `openssl.cafile=${caCert}`,
+      '-d',
+      `curl.cainfo=${caCert}`,
+      '-d',
+      'memory_limit=512M',
+    ];
 
     expect(callPhpSync(host, ['artisan', 'optimize']).status).toBe(0);
     expect(callPhpSync(host, ['-r', 'echo 1;', 'artisan']).status).toBe(0);
@@ -122,8 +130,10 @@ describe('PHP command line', () => {
       ini: { memory_limit: '512M', 'openssl.cafile': caCert },
     });
     expect(development).toMatchObject({ argv: ['artisan', 'optimize'], bundle: false });
-    expect(host.logger.texts('log')[0]).toBe(`Calling PHP php ${JSON.stringify(directives.concat(bundle, 'artisan', 'optimize'))}`);
-  }); // prettier-ignore
+    expect(host.logger.texts('log')[0]).toBe(
+      `Calling PHP php ${JSON.stringify(directives.concat(bundle, 'artisan', 'optimize'))}`,
+    );
+  });
 
   it.each([
     [undefined, false],
@@ -149,10 +159,13 @@ describe('starting PHP', () => {
     const child = track(
       callPhp(
         host,
-        ['-r', 'echo getenv("FIXTURE_A"), "|", getenv("FIXTURE_B"), "|", getcwd(), "|", trim(fgets(STDIN));'],
+        [
+          '-r',
+          'echo getenv("FIXTURE_A"), "|", getenv("FIXTURE_B"), "|", getcwd(), "|", trim(fgets(STDIN));',
+        ],
         { cwd: folder, env: { FIXTURE_B: 'option' } },
       ),
-    ); // prettier-ignore
+    );
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stdin!.end('from stdin\n');
@@ -241,8 +254,11 @@ describe('environment of PHP processes', () => {
     expect(Object.keys(getDefaultEnvironmentVariables(host, 'S3cret'))).toEqual(always);
 
     host.environment.env.HOST_ENV = 'development';
-    expect(getDefaultEnvironmentVariables(host)).toMatchObject({ APP_ENV: 'local', APP_DEBUG: 'true' });
-  }); // prettier-ignore
+    expect(getDefaultEnvironmentVariables(host)).toMatchObject({
+      APP_ENV: 'local',
+      APP_DEBUG: 'true',
+    });
+  });
 
   it('points the five cache variables into the user-data bootstrap cache only in a secure build', () => {
     const host = createPhpTestHost({ appPath: (root) => copyFixtureApp(root, { bundle: true }) });
@@ -297,17 +313,32 @@ describe('run modes', () => {
   it.each([
     ['--env.TESTING=1 with --env.APP_PATH', ['--env.TESTING=1', '--env.APP_PATH=/x'], {}, '/x'],
     ['TESTING read as the number 1', ['--env.TESTING=1.0', '--env.APP_PATH=/x'], {}, '/x'],
-    ['the host env APP_PATH first', ['--env.TESTING=1', '--env.APP_PATH=/x'], { APP_PATH: '/env' }, '/env'],
+    [
+      'the host env APP_PATH first',
+      ['--env.TESTING=1', '--env.APP_PATH=/x'],
+      { APP_PATH: '/env' },
+      '/env',
+    ],
     ['TESTING other than 1', ['--env.TESTING=0', '--env.APP_PATH=/x'], {}, '/packaged'],
     ['no TESTING', ['--env.APP_PATH=/x'], { APP_PATH: '/env' }, '/packaged'],
-    ['development mode', ['--env.APP_PATH=/x'], { HOST_ENV: 'development', APP_PATH: '/env' }, '/env'],
-    ['development mode without env APP_PATH', ['--env.APP_PATH=/x'], { HOST_ENV: 'development' }, '/x'],
+    [
+      'development mode',
+      ['--env.APP_PATH=/x'],
+      { HOST_ENV: 'development', APP_PATH: '/env' },
+      '/env',
+    ],
+    [
+      'development mode without env APP_PATH',
+      ['--env.APP_PATH=/x'],
+      { HOST_ENV: 'development' },
+      '/x',
+    ],
     ['development mode with nothing', [], { HOST_ENV: 'development' }, undefined],
   ])('getAppPath: %s', (_name, args, env, expected) => {
     const host = createTestHost({ argv: ['quillfen', ...args], env, app: { isPackaged: true } });
     host.state.appPath = '/packaged';
     expect(getAppPath(host)).toBe(expected);
-  }); // prettier-ignore
+  });
 
   it('is a secure build exactly while the bundle exists outside development mode', () => {
     const host = createPhpTestHost({ appPath: (root) => copyFixtureApp(root, { bundle: true }) });

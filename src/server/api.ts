@@ -85,25 +85,11 @@ function send(response: ServerResponse, answer: Answer): void {
 const isJson = (contentType: string | undefined) =>
   contentType !== undefined && /^application\/([\w.+-]*\+)?json\s*(;|$)/i.test(contentType);
 
-/** The JSON body as an object; requests without a JSON body have no fields. */
-async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
-  if (!isJson(request.headers['content-type'])) {
-    request.resume();
-    return {};
-  }
-  const declared = Number(request.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) throw new HttpError(413);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413);
-    chunks.push(chunk);
-  }
-  if (size === 0) return {};
+function parseBody(raw: Buffer | undefined): Record<string, unknown> {
+  if (raw === undefined || raw.length === 0) return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(Buffer.concat(chunks, size).toString('utf8'));
+    parsed = JSON.parse(raw.toString('utf8'));
   } catch (error) {
     throw new HttpError(400, `Invalid JSON body: ${(error as Error).message}`);
   }
@@ -111,6 +97,49 @@ async function readBody(request: IncomingMessage): Promise<Record<string, unknow
     throw new HttpError(400, 'The JSON body must be an object');
   }
   return Array.isArray(parsed) ? {} : (parsed as Record<string, unknown>);
+}
+
+/**
+ * The JSON body as an object; requests without a JSON body have no fields. Read with plain
+ * stream events: an async iterator costs more than the parse itself for the usual small body,
+ * which arrives in one chunk and is then parsed without copying.
+ */
+function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+  if (!isJson(request.headers['content-type'])) {
+    request.resume();
+    return Promise.resolve({});
+  }
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES) return Promise.reject(new HttpError(413));
+  return new Promise((resolve, reject) => {
+    let first: Buffer | undefined;
+    let chunks: Buffer[] | undefined;
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        request.off('data', onData);
+        request.destroy();
+        reject(new HttpError(413));
+      } else if (first === undefined) {
+        first = chunk;
+      } else {
+        (chunks ??= [first]).push(chunk);
+      }
+    };
+    request.on('data', onData);
+    request.on('end', () => {
+      try {
+        resolve(parseBody(chunks ? Buffer.concat(chunks, size) : first));
+      } catch (error) {
+        reject(error);
+      }
+    });
+    request.on('error', reject);
+    request.on('close', () => {
+      if (!request.complete) reject(new Error('The request ended before its body was read'));
+    });
+  });
 }
 
 function errorAnswer(error: unknown, host: HostContext): Answer {

@@ -6,12 +6,18 @@ import { canBindToPort, findFreePort, type PortRange } from './ports.js';
 import { openHostStore, type HostStore } from './stores.js';
 import type { PathName } from '../shell/types.js';
 
+export { canBindToPort } from './ports.js';
+
 export const APP_BUNDLE = ['build', '__quillfen_app_bundle'] as const;
 export const PHP_PORT_RANGE: PortRange = { first: 8100, last: 9000 };
 /** How long the PHP web server may take to announce its start before the start fails. */
 export const PHP_SERVER_START_TIMEOUT_MS = 30_000;
 export const EXCEPTION_MARKER = '[QUILLFEN_EXCEPTION]:';
 const START_LINE = /Development Server \(.*:([0-9]+)\) started/;
+/** PHP's own report when its server cannot bind the address it was given. */
+const LISTEN_FAILED = /Failed to listen on /;
+/** Server starts tried when the found port is taken before PHP can bind it. */
+const LISTEN_ATTEMPTS = 5;
 const ROUTER_SCRIPT = [
   'vendor',
   'laravel',
@@ -24,8 +30,9 @@ const ROUTER_SCRIPT = [
 ];
 /** `migrate` and `optimize` may be chatty; their output is collected whole. */
 const SYNC_OUTPUT_LIMIT = 64 * 1024 * 1024;
-/** Lines of the server's error output kept for the message of a failed start. */
+/** Lines of the server's error output shown in the message of a failed start. */
 const KEPT_ERROR_LINES = 20;
+const KEPT_ERROR_CHARACTERS = 16 * 1024;
 
 export type PhpIniSettings = Record<string, unknown>;
 export type Environment = Record<string, string | undefined>;
@@ -300,10 +307,15 @@ function runConfigurationCommand(host: HostContext, command: string): Promise<Co
     const appPath = getAppPath(host);
     const args = ['artisan', command];
     const bundle = bundleFor(host, args);
-    const child = startPhp(host, interpreter(host), bundle === undefined ? args : [bundle, ...args], {
-      cwd: appPath,
-      env: getDefaultEnvironmentVariables(host),
-    });
+    const child = startPhp(
+      host,
+      interpreter(host),
+      bundle === undefined ? args : [bundle, ...args],
+      {
+        cwd: appPath,
+        env: getDefaultEnvironmentVariables(host),
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout!.setEncoding('utf8').on('data', (text: string) => (stdout += text));
@@ -474,8 +486,7 @@ export async function getPhpPort(
   host: HostContext,
   exclude: ReadonlySet<number> = new Set(),
 ): Promise<number> {
-  const unavailable = () =>
-    new Error(`Could not find an available port in range 8100-9000`);
+  const unavailable = () => new Error(`Could not find an available port in range 8100-9000`);
   const suggested = await findFreePort(PHP_PORT_RANGE, { exclude: new Set(exclude) });
   if (suggested === undefined) throw unavailable();
   if (await canBindToPort(suggested)) return suggested;
@@ -490,9 +501,7 @@ export async function getPhpPort(
 // The PHP web server
 
 export type ServerErrorPiece =
-  | { kind: 'started'; port: number }
-  | { kind: 'exception'; message: string }
-  | { kind: 'other' };
+  { kind: 'started'; port: number } | { kind: 'exception'; message: string } | { kind: 'other' };
 
 /** What one piece of the server's error output means; the start line wins over an exception. */
 export function readServerErrorPiece(piece: string): ServerErrorPiece {
@@ -522,10 +531,25 @@ function withErrorOutput(message: string, errorOutput: string): Error {
   return new Error(lines ? `${message}; last error output:\n${lines}` : message);
 }
 
+/** Ends a server that failed to start, with its process group when it leads one. */
+function stopFailedServer(server: ChildProcess, detached: boolean): void {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  if (detached && server.pid !== undefined) {
+    try {
+      process.kill(-server.pid, 'SIGTERM');
+      return;
+    } catch {
+      // Not a group leader after all: signal the process alone.
+    }
+  }
+  server.kill();
+}
+
 /** Resolves with the announced port; the process is killed if the start fails or times out. */
 function waitForStartLine(
   host: HostContext,
   server: ChildProcess,
+  detached: boolean,
   timeoutMs: number,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -537,7 +561,7 @@ function waitForStartLine(
       settled = true;
       clearTimeout(timer);
       if (error) {
-        if (server.exitCode === null && server.signalCode === null) server.kill();
+        stopFailedServer(server, detached);
         reject(error);
       } else resolve(port!);
     };
@@ -554,7 +578,7 @@ function waitForStartLine(
       if (isVerbose(host.environment)) host.logger.log(piece.trim());
     });
     server.stderr!.setEncoding('utf8').on('data', (piece: string) => {
-      if (!started) errorOutput = lastLines(errorOutput + piece) + '\n';
+      if (!started) errorOutput = (errorOutput + piece).slice(-KEPT_ERROR_CHARACTERS);
       const meaning = readServerErrorPiece(piece);
       if (meaning.kind === 'started' && !started) {
         started = true;
@@ -570,14 +594,14 @@ function waitForStartLine(
     });
     // 'close' comes after the error output has been read to its end.
     server.on('close', (code, signal) => {
-      if (!started) {
-        settle(
-          withErrorOutput(
-            `The PHP server exited with code ${code ?? signal} before announcing its start`,
-            errorOutput,
-          ),
-        );
-      }
+      if (started) return;
+      const error = withErrorOutput(
+        `The PHP server exited with code ${code ?? signal} before announcing its start`,
+        errorOutput,
+      );
+      settle(
+        LISTEN_FAILED.test(errorOutput) ? Object.assign(error, { code: 'EPHPLISTEN' }) : error,
+      );
     });
   });
 }
@@ -591,7 +615,12 @@ export async function serveApp(
   { startTimeoutMs = PHP_SERVER_START_TIMEOUT_MS }: ServeOptions = {},
 ): Promise<ServerResult> {
   const appPath = getAppPath(host);
-  host.logger.log('Starting PHP server...', `${host.state.php} artisan serve`, appPath, phpIniSettings);
+  host.logger.log(
+    'Starting PHP server...',
+    `${host.state.php} artisan serve`,
+    appPath,
+    phpIniSettings,
+  );
   if (appPath === undefined) throw new Error('Cannot start the PHP server: no app path');
 
   await ensureAppFoldersAreAvailable(host);
@@ -686,13 +715,29 @@ async function startServer(
     cwd = path.join(appPath, 'public');
   }
   host.logger.log('Starting PHP server...');
-  const port = await getPhpPort(host, exclude);
-  const server = callPhp(
-    host,
-    ['-S', `127.0.0.1:${port}`, router],
-    { cwd, env, detached: host.environment.platform !== 'win32' },
-    phpIniSettings,
-  );
-  const announced = await waitForStartLine(host, server, startTimeoutMs);
-  return { port: announced, process: server };
+  // Its own process group on POSIX, so that the quit sequence can signal the whole group.
+  const detached = host.environment.platform !== 'win32';
+  const tried = new Set(exclude);
+  for (let attempt = 1; ; attempt++) {
+    const port = await getPhpPort(host, tried);
+    const server = callPhp(
+      host,
+      ['-S', `127.0.0.1:${port}`, router],
+      { cwd, env, detached },
+      phpIniSettings,
+    );
+    try {
+      const announced = await waitForStartLine(host, server, detached, startTimeoutMs);
+      return { port: announced, process: server };
+    } catch (error) {
+      // The port search only probes: another program can take the port before PHP binds it.
+      if ((error as NodeJS.ErrnoException).code !== 'EPHPLISTEN' || attempt >= LISTEN_ATTEMPTS) {
+        throw error;
+      }
+      tried.add(port);
+      host.logger.warn(
+        `Port ${port} was taken before the PHP server could listen, trying another...`,
+      );
+    }
+  }
 }

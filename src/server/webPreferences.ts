@@ -8,7 +8,9 @@ export const DEFAULT_ZOOM_FACTOR = 1;
  * Page settings of a window: the host's defaults, then the request's own keys, then the
  * values the page bridge depends on, which a request can never override.
  */
-export function mergePreferences(webPreferences: unknown = {}): WebPreferences & Record<string, unknown> {
+export function mergePreferences(
+  webPreferences: unknown = {},
+): WebPreferences & Record<string, unknown> {
   const requested =
     typeof webPreferences === 'object' && webPreferences !== null && !Array.isArray(webPreferences)
       ? (webPreferences as Record<string, unknown>)

@@ -174,7 +174,9 @@ export async function killTrackedProcesses(): Promise<void> {
 /** Runs SQL against an SQLite file with PHP's PDO and returns the rows. */
 export function queryDatabase(file: string, sql: string): unknown[] {
   const code = `$pdo = new PDO('sqlite:' . $argv[1]); $pdo->setAttribute(PDO::ATTR_ERRMODE, PDO::ERRMODE_EXCEPTION); $s = $pdo->query($argv[2]); echo json_encode($s ? $s->fetchAll(PDO::FETCH_ASSOC) : []);`;
-  return JSON.parse(execFileSync('php', ['-r', code, file, sql], { encoding: 'utf8' })) as unknown[];
+  return JSON.parse(
+    execFileSync('php', ['-r', code, file, sql], { encoding: 'utf8' }),
+  ) as unknown[];
 }
 
 /** Waits until `check` holds, looking every 20 ms, or fails after `timeoutMs`. */

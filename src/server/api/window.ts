@@ -4,11 +4,7 @@ import { enablePageAccess } from '../pageAccess.js';
 import { appendWindowIdToUrl, goToUrl, raiseEvent } from '../utils.js';
 import { idText, isSet, isTrue, readWholeNumber } from '../values.js';
 import { mergePreferences, parseZoomFactor } from '../webPreferences.js';
-import {
-  loadWindowState,
-  manageWindowState,
-  type RememberedWindowState,
-} from '../windowState.js';
+import { loadWindowState, manageWindowState, type RememberedWindowState } from '../windowState.js';
 import { json, statusOnly, type Handler, type RouteTable } from './routes.js';
 
 export const DEFAULT_WINDOW_WIDTH = 800;
@@ -157,7 +153,10 @@ function prepareWindow(host: HostContext, window: BrowserWindow, body: Body): vo
   const { id } = body;
   const key = idText(id);
   const { webContents } = window;
-  if (isTrue(body.showDevTools) || (isDevelopment(host.environment) && body.showDevTools !== false)) {
+  if (
+    isTrue(body.showDevTools) ||
+    (isDevelopment(host.environment) && body.showDevTools !== false)
+  ) {
     webContents.openDevTools();
   }
   enablePageAccess(host, window);

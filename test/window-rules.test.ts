@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { pageBridgePreloadPath } from '../src/page-bridge/paths.js';
+import { isNavigationAllowed, registryOrder } from '../src/server/api/window.js';
+import {
+  DEFAULT_ZOOM_FACTOR,
+  mergePreferences,
+  parseZoomFactor,
+} from '../src/server/webPreferences.js';
+import {
+  encodeWindowId,
+  loadWindowState,
+  manageWindowState,
+  SAVE_DELAY_MS,
+  windowStateFileName,
+} from '../src/server/windowState.js';
+import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
+import { createTestHost } from './helpers/host.js';
+
+describe('mergePreferences', () => {
+  it('layers the defaults, the request and the values the page bridge needs', () => {
+    expect(mergePreferences()).toStrictEqual({
+      spellcheck: false,
+      nodeIntegration: false,
+      backgroundThrottling: false,
+      sandbox: false,
+      preload: pageBridgePreloadPath(),
+      contextIsolation: true,
+    });
+    const requested = {
+      spellcheck: true,
+      backgroundThrottling: true,
+      nodeIntegration: true,
+      sandbox: true,
+      preload: '/elsewhere.js',
+      contextIsolation: false,
+      partition: 'persist:app',
+    };
+    expect(mergePreferences(requested)).toStrictEqual({
+      spellcheck: true,
+      nodeIntegration: true,
+      backgroundThrottling: true,
+      partition: 'persist:app',
+      sandbox: false,
+      preload: pageBridgePreloadPath(),
+      contextIsolation: true,
+    });
+    expect(requested.preload).toBe('/elsewhere.js');
+  });
+});
+
+describe('parseZoomFactor', () => {
+  it.each([
+    [undefined, 1],
+    [null, 1],
+    [0, 1],
+    [-1, 1],
+    ['-1', 1],
+    ['abc', 1],
+    ['', 1],
+    ['1.5', 1.5],
+    [1.5, 1.5],
+    ['2x', 2],
+    ['1e400', 1],
+    [true, 1],
+  ])('%j gives %j', (value, zoom) => {
+    expect(parseZoomFactor(value)).toBe(zoom);
+  });
+  it('falls back to the default zoom of 1', () => expect(DEFAULT_ZOOM_FACTOR).toBe(1));
+});
+
+describe('navigation guard', () => {
+  const reference = 'http://127.0.0.1:8100/app/home?_windowId=main';
+  const page = { preventLeaveDomain: false, preventLeavePage: true };
+  const domain = { preventLeaveDomain: true, preventLeavePage: false };
+  it.each([
+    [page, 'http://127.0.0.1:8100/app/home?tab=2#top', true],
+    [page, 'http://127.0.0.1:8100/app/other', false],
+    [page, 'http://127.0.0.1:8101/app/home', false],
+    [page, 'https://127.0.0.1:8100/app/home', false],
+    [page, 'http://localhost:8100/app/home', false],
+    [domain, 'http://127.0.0.1:9999/elsewhere', true],
+    [domain, 'https://127.0.0.1/elsewhere', true],
+    [domain, 'http://localhost:8100/app/home', false],
+    [domain, 'http://example.com/', false],
+    [domain, 'not a url', false],
+  ])('%j: %s followed %j', (guard, target, allowed) => {
+    expect(isNavigationAllowed(reference, target, guard)).toBe(allowed);
+  });
+});
+
+describe('registry order', () => {
+  it('lists plain decimal ids ascending first, then the others as registered', () => {
+    expect(registryOrder(['main', '2', '1'])).toEqual(['1', '2', 'main']);
+    expect(
+      registryOrder(['z', '10', '01', '-1', '9', '0', '1.5', 'a', '+3', '123456789012345678901']),
+    ).toEqual(['0', '9', '10', '123456789012345678901', 'z', '01', '-1', '1.5', 'a', '+3']);
+  });
+});
+
+describe('window-state files', () => {
+  it('keeps every id inside the user-data folder, one file per id', () => {
+    expect(windowStateFileName('main')).toBe('window-state-main.json');
+    expect(encodeWindowId('../x')).toBe('..%2Fx');
+    expect(encodeWindowId('a\\b:c*d é%')).toBe('a%5Cb%3Ac%2Ad%20%C3%A9%25');
+    expect(encodeWindowId('%2F')).not.toBe(encodeWindowId('/'));
+
+    const host = createTestHost();
+    const window = new host.shell.BrowserWindow({ show: false }) as SimulatedBrowserWindow;
+    for (const id of ['../x', '../../escaped', '/abs/olute', 'a\\..\\..\\b']) {
+      manageWindowState(host, id, window);
+    }
+    window.userMove(10, 20);
+    const inside = fs.readdirSync(host.paths.userData).filter((f) => f.startsWith('window-state-'));
+    expect(inside.sort()).toEqual(
+      [
+        'window-state-..%2Fx.json',
+        'window-state-..%2F..%2Fescaped.json',
+        'window-state-%2Fabs%2Folute.json',
+        'window-state-a%5C..%5C..%5Cb.json',
+      ].sort(),
+    );
+    expect(fs.readdirSync(path.dirname(host.paths.userData)).sort()).toEqual(['userData']);
+  });
+
+  it('saves the normal bounds as the window moves and resizes, not minimised or maximised ones', () => {
+    const host = createTestHost();
+    const window = new host.shell.BrowserWindow({
+      x: 100,
+      y: 100,
+      width: 640,
+      height: 480,
+    }) as SimulatedBrowserWindow;
+    manageWindowState(host, 'main', window);
+    const file = path.join(host.paths.userData, 'window-state-main.json');
+    window.userMove(300, 200);
+    window.userResize(1000, 700);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      x: 300,
+      y: 200,
+      width: 1000,
+      height: 700,
+    });
+    window.maximize();
+    window.userResize(1920, 1040);
+    window.unmaximize();
+    window.minimize();
+    window.userMove(-32000, -32000);
+    expect(loadWindowState(host, 'main', {})).toEqual({ x: 300, y: 200, width: 1000, height: 700 });
+  });
+
+  it('saves live moves and resizes once they have settled, for shells that report no drag end', () => {
+    vi.useFakeTimers();
+    try {
+      const host = createTestHost();
+      const window = new host.shell.BrowserWindow({ x: 100, y: 100, width: 640, height: 480 });
+      manageWindowState(host, 'live', window);
+      const file = path.join(host.paths.userData, 'window-state-live.json');
+      window.setPosition(200, 150);
+      window.setSize(700, 500);
+      vi.advanceTimersByTime(SAVE_DELAY_MS - 1);
+      expect(fs.existsSync(file)).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+        x: 200,
+        y: 150,
+        width: 700,
+        height: 500,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('drops a remembered position that lies on no attached display', () => {
+    const host = createTestHost();
+    const file = path.join(host.paths.userData, 'window-state-main.json');
+    const defaults = { width: 800, height: 600 };
+    fs.writeFileSync(file, JSON.stringify({ x: 2500, y: 300, width: 900, height: 700 }));
+    expect(loadWindowState(host, 'main', defaults)).toEqual({
+      x: undefined,
+      y: undefined,
+      width: 900,
+      height: 700,
+    });
+    host.driver.setDisplays([
+      host.shell.screen.getPrimaryDisplay(),
+      {
+        id: 2,
+        bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+        workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
+        scaleFactor: 1,
+        rotation: 0,
+      },
+    ]);
+    expect(loadWindowState(host, 'main', defaults)).toMatchObject({ x: 2500, y: 300 });
+
+    fs.writeFileSync(file, '{ not json');
+    expect(loadWindowState(host, 'main', defaults)).toEqual({
+      ...defaults,
+      x: undefined,
+      y: undefined,
+    });
+    expect(loadWindowState(host, 'never-saved', defaults)).toEqual({
+      ...defaults,
+      x: undefined,
+      y: undefined,
+    });
+  });
+});

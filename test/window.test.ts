@@ -1,0 +1,679 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CONTEXT_MENU_CHANNEL, PAGE_CHANNEL } from '../src/page-bridge/channels.js';
+import { startAPI, type APIProcess } from '../src/server/api.js';
+import { LOAD_FAILURE_TEXT } from '../src/server/api/window.js';
+import { startPhpApp } from '../src/server/index.js';
+import { enablePageAccess, initializePageAccess } from '../src/server/pageAccess.js';
+import type { EventEnvelope } from '../src/server/utils.js';
+import { mergePreferences } from '../src/server/webPreferences.js';
+import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
+import {
+  createPhpTestHost,
+  eventually,
+  killTrackedProcesses,
+  readRecord,
+  track,
+  type PhpTestHost,
+} from './helpers/fixture.js';
+import { createTestHost, type TestHost, type TestHostOptions } from './helpers/host.js';
+import { apiClient } from './helpers/http.js';
+
+const EVENTS = 'Quillfen\\Desktop\\Events\\Windows\\';
+
+type Client = ReturnType<typeof apiClient>;
+
+let host: PhpTestHost;
+let client: Client;
+const servers: APIProcess[] = [];
+
+async function withApi<T extends TestHost>(target: T): Promise<Client> {
+  const api = await startAPI(target);
+  servers.push(api);
+  target.state.controlApiPort = api.port;
+  return apiClient(api.port, target.state.randomSecret);
+}
+
+/** A further host on its own control API whose pages come from the shared PHP server. */
+async function otherHost(options: TestHostOptions): Promise<{ other: TestHost; call: Client }> {
+  const other = createTestHost(options);
+  return { other, call: await withApi(other) };
+}
+
+beforeAll(async () => {
+  host = createPhpTestHost({ platform: 'linux' });
+  client = await withApi(host);
+  track((await startPhpApp(host)).process);
+  initializePageAccess(host);
+  // The header rule that the startup installs for page requests to the PHP server.
+  host.shell.session.defaultSession.webRequest.onBeforeSendHeaders(
+    { urls: [`http://127.0.0.1:${host.state.phpPort}/*`] },
+    (details, callback) => {
+      details.requestHeaders['X-Quillfen-Secret'] = host.state.randomSecret;
+      callback({ requestHeaders: details.requestHeaders });
+    },
+  );
+});
+
+afterEach(() => {
+  host.state.windows.clear();
+  for (const window of host.driver.windows) window.destroy();
+  host.state.activeMenuBar = undefined;
+  host.state.noFocusOnRestart = false;
+});
+
+afterAll(async () => {
+  for (const api of servers) api.server.close();
+  await killTrackedProcesses();
+});
+
+const page = (pathAndQuery = '/page', hostName = '127.0.0.1') =>
+  `http://${hostName}:${host.state.phpPort}${pathAndQuery}`;
+
+async function open(
+  body: Record<string, unknown>,
+  target: TestHost = host,
+  call: Client = client,
+): Promise<SimulatedBrowserWindow> {
+  const response = await call.post('/api/window/open', body);
+  expect(response.status).toBe(200);
+  const window = target.state.findWindow(String(body.id)) as SimulatedBrowserWindow;
+  expect(window).toBeDefined();
+  await target.driver.pagesLoaded();
+  return window;
+}
+
+function fixtureRequests(pathName: string) {
+  return readRecord(host.record).filter((e) => e.kind === 'request' && e.path === pathName);
+}
+
+const eventPosts = () =>
+  fixtureRequests('/_quillfen/api/events').map((e) => e.body as EventEnvelope);
+
+const pageEvents = (window: SimulatedBrowserWindow) =>
+  window.webContents.messages(PAGE_CHANNEL) as EventEnvelope[];
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('opening a window', () => {
+  it('answers once registered, loads the page with the header rule and shows it when loaded', async () => {
+    const response = await client.post('/api/window/open', { id: 'main', url: page() });
+    expect(response.status).toBe(200);
+    const window = host.state.findWindow('main') as SimulatedBrowserWindow;
+    expect(window.isVisible()).toBe(false);
+    await host.driver.pagesLoaded();
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+    expect(window.webContents.getURL()).toBe(`${page()}?_windowId=main`);
+    const [request] = fixtureRequests('/page').filter((e) => e.query?._windowId === 'main');
+    expect(request?.headers?.['x-quillfen-secret']).toBe(host.state.randomSecret);
+    // Host-only cookies go by host name, so the cookie set for localhost is not sent here.
+    expect(request?.cookies).toEqual({});
+  });
+
+  it('sends the secret cookie to localhost pages, where the header rule does not apply', async () => {
+    await open({ id: 'local', url: page('/page', 'localhost') });
+    const [request] = fixtureRequests('/page').filter((e) => e.query?._windowId === 'local');
+    expect(request?.cookies).toEqual({ _php_quillfen: host.state.randomSecret });
+    expect(request?.headers?.['x-quillfen-secret']).toBeUndefined();
+  });
+
+  it('shows and focuses a window already open under the id and ignores every other field', async () => {
+    const first = await open({
+      id: 'main',
+      url: page('/one'),
+      title: 'One',
+      width: 640,
+      height: 480,
+    });
+    await open({ id: 'other', url: page() });
+    first.hide();
+    const loads = first.webContents.requests.length;
+    const response = await client.post('/api/window/open', {
+      id: 'main',
+      url: page('/two'),
+      title: 'Two',
+      width: 300,
+      height: 200,
+      rememberState: true,
+    });
+    expect(response.status).toBe(200);
+    await host.driver.pagesLoaded();
+    expect(host.state.findWindow('main')).toBe(first);
+    expect(first.isVisible()).toBe(true);
+    expect(first.isFocused()).toBe(true);
+    expect(first.webContents.requests).toHaveLength(loads);
+    expect(first.getTitle()).toBe('One');
+    expect(first.getSize()).toEqual([640, 480]);
+    expect(host.driver.windows).toHaveLength(2);
+    expect(fs.existsSync(path.join(host.paths.userData, 'window-state-main.json'))).toBe(false);
+  });
+
+  it('hands the request fields to the shell unchanged, with the host icon on Linux only', async () => {
+    host.state.icon = '/build/icon.png';
+    const window = await open({
+      id: 'options',
+      url: page(),
+      x: 10,
+      y: 20,
+      width: 'wide',
+      height: '480px',
+      minWidth: 200,
+      frame: null,
+      title: 'Options',
+      transparency: true,
+      resizable: false,
+      vibrancy: 'sidebar',
+      trafficLightPosition: { x: 5, y: 6 },
+      webPreferences: { spellcheck: true },
+      windowButtonVisibility: false,
+      show: true,
+    });
+    expect(window.options).toStrictEqual({
+      minWidth: 200,
+      frame: null,
+      title: 'Options',
+      transparent: true,
+      resizable: false,
+      trafficLightPosition: { x: 5, y: 6 },
+      vibrancy: 'sidebar',
+      width: 800,
+      height: 480,
+      x: 10,
+      y: 20,
+      show: false,
+      icon: '/build/icon.png',
+      webPreferences: mergePreferences({ spellcheck: true }),
+    });
+    expect(window.windowButtonVisibility).toBeUndefined();
+
+    const { other: mac, call } = await otherHost({ platform: 'darwin' });
+    mac.state.icon = '/build/icon.png';
+    const plain = await open({ id: 'plain', url: page() }, mac, call);
+    expect(plain.options).toStrictEqual({
+      width: 800,
+      height: 600,
+      show: false,
+      webPreferences: mergePreferences(),
+    });
+    // An absent value would reach Electron as false and hide the buttons.
+    expect(plain.windowButtonVisibility).toBeUndefined();
+    const hidden = await open(
+      { id: 'buttons', url: page(), windowButtonVisibility: false },
+      mac,
+      call,
+    );
+    expect(hidden.windowButtonVisibility).toBe(false);
+    await call.post('/api/window/window-button-visibility', {
+      id: 'buttons',
+      windowButtonVisibility: true,
+    });
+    expect(hidden.windowButtonVisibility).toBe(true);
+  });
+
+  it('keeps ids as text in the registry and reports them as given', async () => {
+    const window = await open({ id: 42, url: page('/page?tab=1') });
+    expect(window.webContents.getURL()).toBe(`${page('/page?tab=1')}&_windowId=42`);
+    expect((await client.get('/api/window/get/42')).json()).toMatchObject({ id: '42' });
+    await eventually(() => eventPosts().some((e) => e.event === `${EVENTS}WindowShown`));
+    expect(eventPosts()).toContainEqual({ event: `${EVENTS}WindowShown`, payload: [42] });
+  });
+
+  it('answers 500 for a request without url and leaves no window behind', async () => {
+    const response = await client.post('/api/window/open', { id: 'nourl', showDevTools: true });
+    expect(response.status).toBe(500);
+    expect(host.state.findWindow('nourl')).toBeUndefined();
+    expect(host.driver.windows).toEqual([]);
+  });
+
+  it('keeps a window whose page cannot load hidden and logs the failure', async () => {
+    const port = await closedPort();
+    const window = await open({ id: 'broken', url: `http://127.0.0.1:${port}/` });
+    expect(window.isVisible()).toBe(false);
+    const line = host.logger.lines.find((l) => l.text.startsWith(LOAD_FAILURE_TEXT));
+    expect(line?.level).toBe('error');
+    expect(line?.text).toContain('ERR_CONNECTION_REFUSED');
+    expect(line?.text).toContain(`127.0.0.1:${port}/?_windowId=broken`);
+    expect(LOAD_FAILURE_TEXT).toBe('failed to open window...');
+  });
+
+  it('opens developer tools for true in every mode, and in development mode unless false', async () => {
+    const { other: dev, call } = await otherHost({ env: { HOST_ENV: 'development' } });
+    const cases: Array<[TestHost, Client, unknown, boolean]> = [
+      [host, client, undefined, false],
+      [host, client, true, true],
+      [host, client, 'true', false],
+      [dev, call, undefined, true],
+      [dev, call, 0, true],
+      [dev, call, false, false],
+    ];
+    for (const [index, [target, call, showDevTools, open_]] of cases.entries()) {
+      const window = await open({ id: `dev${index}`, url: page(), showDevTools }, target, call);
+      expect({ index, open: window.webContents.isDevToolsOpened() }).toEqual({
+        index,
+        open: open_,
+      });
+    }
+  });
+
+  it('keeps the window title when the page sets its own', async () => {
+    const titled = await open({ id: 'titled', url: page('/page?title=FromPage'), title: 'Fixed' });
+    expect(titled.webContents.lastResponse?.body).toContain('<title>FromPage</title>');
+    expect(titled.getTitle()).toBe('Fixed');
+    await client.post('/api/window/title', { id: 'titled', title: 'Renamed' });
+    await titled.webContents.navigateFromPage(page('/page?title=Again'));
+    expect(titled.getTitle()).toBe('Renamed');
+    const untitled = await open({ id: 'untitled', url: page('/page?title=FromPage') });
+    expect(untitled.getTitle()).toBe('Quillfen');
+  });
+
+  it('refuses new windows from the page only when asked to', async () => {
+    const strict = await open({ id: 'strict', url: page(), suppressNewWindows: 1 });
+    const lenient = await open({ id: 'lenient', url: page(), suppressNewWindows: 0 });
+    expect(strict.webContents.openWindowFromPage(page('/popup'))).toBe(false);
+    expect(lenient.webContents.openWindowFromPage(page('/popup'))).toBe(true);
+  });
+});
+
+describe('remembered window state', () => {
+  const stateFile = (id: string) => path.join(host.paths.userData, `window-state-${id}.json`);
+  const writeState = (id: string, saved: Record<string, number>) =>
+    fs.writeFileSync(stateFile(id), JSON.stringify(saved));
+  const request = () => ({ url: page(), x: 50, y: 60, width: 640, height: 480 });
+
+  it('remembers only for the JSON value true', async () => {
+    for (const [id, rememberState] of [
+      ['text', 'true'],
+      ['one', 1],
+    ] as const) {
+      const window = await open({ ...request(), id, rememberState });
+      window.userMove(300, 200);
+      window.close();
+      expect(fs.existsSync(stateFile(id))).toBe(false);
+    }
+    const window = await open({ ...request(), id: 'kept', rememberState: true });
+    window.userMove(300, 200);
+    window.userResize(1000, 700);
+    window.close();
+    expect(JSON.parse(fs.readFileSync(stateFile('kept'), 'utf8'))).toEqual({
+      x: 300,
+      y: 200,
+      width: 1000,
+      height: 700,
+    });
+  });
+
+  it('uses the remembered size only for resizable windows, and a remembered 0 as absent', async () => {
+    writeState('sized', { x: 300, y: 200, width: 1000, height: 700 });
+    const fixed = await open({ ...request(), id: 'sized', rememberState: true });
+    expect(fixed.getBounds()).toEqual({ x: 300, y: 200, width: 640, height: 480 });
+    await client.post('/api/window/close', { id: 'sized' });
+    // Closing saved the window's own size; remember the larger one again.
+    writeState('sized', { x: 300, y: 200, width: 1000, height: 700 });
+    const resizable = await open({
+      ...request(),
+      id: 'sized',
+      rememberState: true,
+      resizable: true,
+    });
+    expect(resizable.getBounds()).toEqual({ x: 300, y: 200, width: 1000, height: 700 });
+
+    writeState('zero', { x: 0, y: 200, width: 0, height: 700 });
+    const zero = await open({ ...request(), id: 'zero', rememberState: true, resizable: true });
+    expect(zero.getBounds()).toEqual({ x: 50, y: 200, width: 640, height: 700 });
+  });
+
+  it('does not open a window at a remembered position on a display no longer attached', async () => {
+    writeState('gone', { x: 2500, y: 200, width: 1000, height: 700 });
+    const window = await open({ ...request(), id: 'gone', rememberState: true, resizable: true });
+    expect(window.getBounds()).toEqual({ x: 50, y: 60, width: 1000, height: 700 });
+  });
+});
+
+describe('page zoom', () => {
+  it.each([
+    ['absent', undefined, 1],
+    ['0', 0, 1],
+    ['-1', -1, 1],
+    ['text without digits', 'big', 1],
+    ['the text 1.5', '1.5', 1.5],
+    ['the number 1.5', 1.5, 1.5],
+  ])('%s gives %s', async (_name, zoomFactor, zoom) => {
+    const window = await open({ id: 'zoom', url: page(), zoomFactor });
+    expect(window.webContents.getZoomFactor()).toBe(zoom);
+  });
+
+  it('lasts until the next page load, which brings back the open zoom', async () => {
+    const window = await open({ id: 'zoomed', url: page(), zoomFactor: 1.5 });
+    await client.post('/api/window/set-zoom-factor', { id: 'zoomed', zoomFactor: '2.5' });
+    expect(window.webContents.getZoomFactor()).toBe(2.5);
+    await client.post('/api/window/set-zoom-factor', { id: 'zoomed', zoomFactor: 'none' });
+    expect(window.webContents.getZoomFactor()).toBe(1);
+    await client.post('/api/window/reload', { id: 'zoomed' });
+    await host.driver.pagesLoaded();
+    expect(window.webContents.getZoomFactor()).toBe(1.5);
+    await window.webContents.navigateFromPage(page('/elsewhere'));
+    expect(window.webContents.getZoomFactor()).toBe(1.5);
+  });
+});
+
+describe('navigation guard', () => {
+  it('with preventLeavePage follows other queries on the opening path only', async () => {
+    const window = await open({ id: 'page', url: page('/app/home'), preventLeavePage: true });
+    const contents = window.webContents;
+    expect(await contents.navigateFromPage(page('/app/home?tab=2'))).toBe(true);
+    expect(contents.getURL()).toBe(page('/app/home?tab=2'));
+    expect(await contents.navigateFromPage(page('/app/other'))).toBe(false);
+    expect(contents.getURL()).toBe(page('/app/home?tab=2'));
+    // The host's own loads are not guarded, and the opening address stays the reference.
+    await client.post('/api/window/url', { id: 'page', url: page('/app/other?x=1') });
+    await host.driver.pagesLoaded();
+    expect(contents.getURL()).toBe(page('/app/other?x=1&_windowId=page'));
+    expect(await contents.navigateFromPage(page('/app/other'))).toBe(false);
+    expect(await contents.navigateFromPage(page('/app/home'))).toBe(true);
+  });
+
+  it('with only preventLeaveDomain follows the same host name on another port', async () => {
+    const window = await open({ id: 'domain', url: page('/app/home'), preventLeaveDomain: 'yes' });
+    const contents = window.webContents;
+    const apiPort = host.state.controlApiPort;
+    expect(await contents.navigateFromPage(`http://127.0.0.1:${apiPort}/api/window/all`)).toBe(
+      true,
+    );
+    expect(contents.lastResponse?.status).toBe(403);
+    expect(await contents.navigateFromPage(page('/app/home', 'localhost'))).toBe(false);
+    const free = await open({ id: 'free', url: page('/app/home') });
+    expect(await free.webContents.navigateFromPage(page('/x', 'localhost'))).toBe(true);
+  });
+});
+
+describe('showing after page loads', () => {
+  it('does not show a visible window again with noFocusOnRestart, but shows a hidden one', async () => {
+    host.state.noFocusOnRestart = true;
+    const first = await open({ id: 'first', url: page() });
+    const second = await open({ id: 'second', url: page() });
+    expect(second.isFocused()).toBe(true);
+    await client.post('/api/window/reload', { id: 'first' });
+    await host.driver.pagesLoaded();
+    expect(second.isFocused()).toBe(true);
+    await client.post('/api/window/hide', { id: 'first' });
+    await client.post('/api/window/reload', { id: 'first' });
+    await host.driver.pagesLoaded();
+    expect(first.isVisible()).toBe(true);
+    expect(first.isFocused()).toBe(true);
+
+    host.state.noFocusOnRestart = false;
+    await client.post('/api/window/reload', { id: 'second' });
+    await host.driver.pagesLoaded();
+    expect(second.isFocused()).toBe(true);
+  });
+});
+
+describe('window events', () => {
+  it('reach pages in order and the PHP application with exact class strings and payloads', async () => {
+    const window = await open({ id: 7, url: page() });
+    const watcher = await open({ id: 'watcher', url: page() });
+    window.userResize(900, 700);
+    for (const [route, body] of [
+      ['maximize', {}],
+      ['unmaximize', {}],
+      ['fullscreen', { fullscreen: true }],
+      ['fullscreen', { fullscreen: false }],
+      ['minimize', {}],
+      ['hide', {}],
+      ['close', {}],
+    ] as const) {
+      expect((await client.post(`/api/window/${route}`, { id: 7, ...body })).status).toBe(200);
+    }
+    const expected = [
+      { event: `${EVENTS}WindowBlurred`, payload: [7] },
+      { event: `${EVENTS}WindowResized`, payload: [7, 900, 700] },
+      { event: `${EVENTS}WindowMaximized`, payload: [7] },
+      { event: `${EVENTS}WindowUnmaximized`, payload: [7] },
+      { event: `${EVENTS}WindowFullscreened`, payload: [7] },
+      { event: `${EVENTS}WindowUnfullscreened`, payload: [7] },
+      { event: `${EVENTS}WindowMinimized`, payload: [7] },
+      { event: `${EVENTS}WindowHidden`, payload: [7] },
+      { event: `${EVENTS}WindowClosed`, payload: [7] },
+    ];
+    const toWatcher = pageEvents(watcher).filter((e) => JSON.stringify(e.payload).startsWith('[7'));
+    expect(toWatcher).toEqual(expected);
+
+    const posted = () => eventPosts().filter((e) => JSON.stringify(e.payload).startsWith('[7'));
+    const all = [
+      { event: `${EVENTS}WindowShown`, payload: [7] },
+      { event: `${EVENTS}WindowFocused`, payload: [7] },
+      ...expected,
+    ];
+    await eventually(() => posted().length >= all.length);
+    expect(posted()).toEqual(expect.arrayContaining(all));
+    expect(posted()).toHaveLength(all.length);
+    const shown = fixtureRequests('/_quillfen/api/events').find(
+      (e) => JSON.stringify(e.body) === JSON.stringify(all[0]),
+    );
+    expect(shown?.headers?.['x-quillfen-secret']).toBe(host.state.randomSecret);
+  });
+
+  it('raises WindowClosed after the registry entry is gone when the user closes a window', async () => {
+    const closing = await open({ id: 'closing', url: page() });
+    const watcher = await open({ id: 'watcher', url: page() });
+    const found: unknown[] = [];
+    const send = watcher.webContents.send.bind(watcher.webContents);
+    vi.spyOn(watcher.webContents, 'send').mockImplementation((channel, ...args) => {
+      const envelope = args[0] as EventEnvelope;
+      if (envelope.event === `${EVENTS}WindowClosed`) found.push(host.state.findWindow('closing'));
+      send(channel, ...args);
+    });
+    closing.close();
+    expect(found).toEqual([undefined]);
+    expect((await client.get('/api/window/get/closing')).status).toBe(404);
+  });
+
+  it('frees the id at once on /close, so that it can be opened again', async () => {
+    const old = await open({ id: 'again', url: page() });
+    expect((await client.post('/api/window/close', { id: 'again' })).status).toBe(200);
+    expect((await client.get('/api/window/get/again')).status).toBe(404);
+    expect(old.isDestroyed()).toBe(true);
+    const reopened = await open({ id: 'again', url: page() });
+    expect(reopened).not.toBe(old);
+  });
+
+  it('removes the entry on /close even when the page keeps its window open', async () => {
+    const stubborn = await open({ id: 'stubborn', url: page() });
+    stubborn.on('close', (event: { preventDefault(): void }) => event.preventDefault());
+    await client.post('/api/window/close', { id: 'stubborn' });
+    expect(stubborn.isDestroyed()).toBe(false);
+    expect(host.state.findWindow('stubborn')).toBeUndefined();
+  });
+});
+
+describe('window control routes', () => {
+  it('answers 200 and does nothing for every POST on an id without a window', async () => {
+    const watcher = await open({ id: 'watcher', url: page() });
+    const before = pageEvents(watcher).length;
+    const routes = [
+      'maximize',
+      'unmaximize',
+      'minimize',
+      'resize',
+      'title',
+      'url',
+      'closable',
+      'window-button-visibility',
+      'show-dev-tools',
+      'hide-dev-tools',
+      'set-zoom-factor',
+      'position',
+      'reload',
+      'close',
+      'hide',
+      'show',
+      'always-on-top',
+      'fullscreen',
+    ];
+    for (const route of routes) {
+      const response = await client.post(`/api/window/${route}`, {
+        id: 'nope',
+        width: 10,
+        height: 10,
+        x: 1,
+        y: 1,
+        url: page(),
+        title: 't',
+        fullscreen: true,
+      });
+      expect({ route, status: response.status }).toEqual({ route, status: 200 });
+    }
+    expect(pageEvents(watcher)).toHaveLength(before);
+    expect(host.driver.windows).toEqual([watcher]);
+    expect((await client.get('/api/window/get/nope')).status).toBe(404);
+  });
+
+  it('lists plain decimal ids first, ascending, then the others as registered', async () => {
+    expect((await client.get('/api/window/all')).json()).toEqual([]);
+    for (const id of ['main', '2', '1', '01', '-1']) await open({ id, url: page() });
+    const records = (await client.get('/api/window/all')).json() as Array<{ id: string }>;
+    expect(records.map((r) => r.id)).toEqual(['1', '2', 'main', '01', '-1']);
+    expect(Object.keys(records[0]!)).toEqual([
+      'id',
+      'x',
+      'y',
+      'width',
+      'height',
+      'title',
+      'alwaysOnTop',
+      'url',
+      'autoHideMenuBar',
+      'fullscreen',
+      'fullscreenable',
+      'kiosk',
+      'devToolsOpen',
+      'resizable',
+      'movable',
+      'minimizable',
+      'maximizable',
+      'closable',
+      'focusable',
+      'focused',
+      'hasShadow',
+    ]);
+  });
+
+  it('reads sizes and positions as whole numbers and reports the window as it is now', async () => {
+    await open({ id: 'main', url: page(), title: 'Main', resizable: false, kiosk: true });
+    await client.post('/api/window/resize', { id: 'main', width: '800px', height: 601.9 });
+    await client.post('/api/window/position', { id: 'main', x: '12px', y: ' 34' });
+    await client.post('/api/window/always-on-top', { id: 'main', alwaysOnTop: true });
+    await client.post('/api/window/closable', { id: 'main', closable: false });
+    await client.post('/api/window/show-dev-tools', { id: 'main' });
+    expect((await client.get('/api/window/get/main')).json()).toStrictEqual({
+      id: 'main',
+      x: 12,
+      y: 34,
+      width: 800,
+      height: 601,
+      title: 'Main',
+      alwaysOnTop: true,
+      url: `${page()}?_windowId=main`,
+      autoHideMenuBar: false,
+      fullscreen: false,
+      fullscreenable: true,
+      kiosk: true,
+      devToolsOpen: true,
+      resizable: false,
+      movable: true,
+      minimizable: true,
+      maximizable: true,
+      closable: false,
+      focusable: true,
+      focused: true,
+      hasShadow: true,
+    });
+    await client.post('/api/window/hide-dev-tools', { id: 'main' });
+    expect((await client.get('/api/window/get/main')).json()).toMatchObject({
+      devToolsOpen: false,
+    });
+  });
+
+  it('answers /current for a focused registry window only', async () => {
+    const main = await open({ id: 'main', url: page() });
+    expect((await client.get('/api/window/current')).json()).toMatchObject({
+      id: 'main',
+      focused: true,
+    });
+    const menuBarWindow = new host.shell.BrowserWindow({ webPreferences: mergePreferences() });
+    host.state.activeMenuBar = { window: menuBarWindow };
+    expect(menuBarWindow.isFocused()).toBe(true);
+    expect((await client.get('/api/window/current')).status).toBe(404);
+    main.focus();
+    expect((await client.get('/api/window/current')).json()).toMatchObject({ id: 'main' });
+    host.driver.blurAll();
+    expect((await client.get('/api/window/current')).status).toBe(404);
+  });
+
+  it('changes no button visibility outside macOS', async () => {
+    const window = await open({ id: 'main', url: page() });
+    const response = await client.post('/api/window/window-button-visibility', {
+      id: 'main',
+      windowButtonVisibility: false,
+    });
+    expect(response.status).toBe(200);
+    expect(window.windowButtonVisibility).toBeUndefined();
+  });
+});
+
+describe('page context menus', () => {
+  const template = [{ label: 'Copy', role: 'copy' }, { type: 'separator' }, { label: 'Reload' }];
+
+  it('pops a menu built from the template up over the window of a registered page', async () => {
+    const window = await open({ id: 'menu', url: page() });
+    host.driver.sendFromPage(window.webContents, CONTEXT_MENU_CHANNEL, template);
+    const menu = host.shell.Menu.built.at(-1);
+    expect(menu?.items).toEqual(template);
+    expect(menu?.popups).toEqual([{ window }]);
+
+    const menuBarWindow = new host.shell.BrowserWindow({ webPreferences: mergePreferences() });
+    host.state.activeMenuBar = { window: menuBarWindow };
+    enablePageAccess(host, menuBarWindow);
+    host.driver.sendFromPage(menuBarWindow.webContents, CONTEXT_MENU_CHANNEL, template);
+    expect(host.shell.Menu.built.at(-1)?.popups).toEqual([{ window: menuBarWindow }]);
+  });
+
+  it('ignores pages of other windows, closed windows and templates that are no list', async () => {
+    const built = host.shell.Menu.built.length;
+    const stray = new host.shell.BrowserWindow({ webPreferences: mergePreferences() });
+    host.driver.sendFromPage(stray.webContents, CONTEXT_MENU_CHANNEL, template);
+    host.state.activeMenuBar = { window: stray };
+    host.driver.sendFromPage(stray.webContents, CONTEXT_MENU_CHANNEL, template);
+    const window = await open({ id: 'menu', url: page() });
+    host.driver.sendFromPage(window.webContents, CONTEXT_MENU_CHANNEL, { label: 'Copy' });
+    await client.post('/api/window/close', { id: 'menu' });
+    host.driver.sendFromPage(window.webContents, CONTEXT_MENU_CHANNEL, template);
+    expect(host.shell.Menu.built).toHaveLength(built);
+  });
+
+  it('logs a template the menu builder refuses', async () => {
+    const window = await open({ id: 'menu', url: page() });
+    const spy = vi.spyOn(host.shell.Menu, 'buildFromTemplate').mockImplementation(() => {
+      throw new TypeError(
+        'Invalid template for MenuItem: must have at least one of label, role or type',
+      );
+    });
+    try {
+      expect(() =>
+        host.driver.sendFromPage(window.webContents, CONTEXT_MENU_CHANNEL, [{}]),
+      ).not.toThrow();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(host.logger.texts('error').at(-1)).toContain('Invalid template for MenuItem');
+  });
+});
