@@ -54,7 +54,18 @@ async function bundleServerProgram(): Promise<void> {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
-    plugins: [{ name: 'orig', setup(b) { b.onLoad({ filter: /src\/server\/api\.ts$/ }, () => ({ contents: readFileSync('/tmp/orig-api.ts', 'utf8'), loader: 'ts', resolveDir: '/work/main/src/server' })); } }],
+    plugins: [
+      {
+        name: 'orig',
+        setup(b) {
+          b.onLoad({ filter: /src\/server\/api\.ts$/ }, () => ({
+            contents: readFileSync('/tmp/orig-api.ts', 'utf8'),
+            loader: 'ts',
+            resolveDir: '/work/main/src/server',
+          }));
+        },
+      },
+    ],
   });
 }
 
@@ -221,4 +232,5 @@ async function run(): Promise<BenchmarkReport> {
 
 export const apiBenchmark: Benchmark = { name: 'api', run };
 
-const r = await run(); console.log(r.lines.join('\n'));
+const r = await run();
+console.log(r.lines.join('\n'));

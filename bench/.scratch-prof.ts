@@ -1,32 +1,12 @@
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
-import { execFileSync } from 'node:child_process';
-const kind = process.argv[2] ?? 'ours';
-const c = fork('/work/main/bench/api-server.ts', [kind], {
-  execArgv: [...process.execArgv, '--cpu-prof', '--cpu-prof-dir=/tmp/prof'],
-});
-const [m] = (await once(c, 'message')) as [{ port: number; secret: string }];
+import autocannon from 'autocannon';
+const kind = (process.argv[2] ?? 'ours') as 'ours' | 'raw';
+const c = fork('/work/main/node_modules/.cache/quillfen-bench/api-server.mjs', [], { execArgv: ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] });
+const [m] = (await once(c, 'message')) as [Record<string, { port: number; secret: string }>];
+const s = m[kind]!;
 const body = JSON.stringify({ event: 'App\\Events\\Ping', payload: { round: 1, text: 'hello' } });
-const args = [
-  'autocannon',
-  '-c',
-  '50',
-  '-d',
-  '5',
-  '-m',
-  'POST',
-  '-H',
-  'content-type=application/json',
-  '-H',
-  `x-quillfen-secret=${m.secret}`,
-  '-b',
-  body,
-  '-j',
-  `http://127.0.0.1:${m.port}/api/broadcast`,
-];
-const out = JSON.parse(
-  execFileSync('npx', args, { cwd: '/work/main', stdio: ['ignore', 'pipe', 'ignore'] }).toString(),
-);
-console.log(`${kind}: ${Math.round(out.requests.average)} req/s p99 ${out.latency.p99}`);
+const r = await autocannon({ url: `http://127.0.0.1:${s.port}/api/broadcast`, method: 'POST', headers: { 'content-type': 'application/json', 'x-quillfen-secret': s.secret }, body, connections: 50, duration: 6 });
+console.log(kind, Math.round(r.requests.total / r.duration));
 c.kill('SIGINT');
 await once(c, 'exit');

@@ -1,8 +1,9 @@
 /**
- * One server under load, in a process of its own so that the load generator does not share
- * its event loop. `ours` is the real control API of a host on an empty simulated desktop;
- * `raw` is a bare node:http server doing the same secret check and JSON parse. Reports
- * `{ port, secret }` to its parent, answers `cpu` with its CPU time, and ends when the parent
+ * The servers under load, in a process of their own so that the load generator does not share
+ * their event loop, and both in the same one so that neither gets the better processor.
+ * `ours` is the real control API of a host on an empty simulated desktop; `raw` is a bare
+ * node:http server doing the same secret check and JSON parse. Reports their ports and secrets
+ * to the parent, answers `cpu` with the process's CPU time, and ends when the parent
  * disconnects.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
@@ -23,11 +24,14 @@ import { createState, generateRandomString } from '../src/server/state.js';
 import { openSettingsStore } from '../src/server/stores.js';
 import { createSimulatedShell } from '../src/shell/simulated/index.js';
 
-export type ServerKind = 'ours' | 'raw';
-
 export interface ServerReady {
   port: number;
   secret: string;
+}
+
+export interface ServersReady {
+  raw: ServerReady;
+  ours: ServerReady;
 }
 
 /** The answer to the message `cpu`: this process's CPU time so far, in microseconds. */
@@ -88,7 +92,6 @@ async function startRaw(): Promise<ServerReady> {
   return { port: (server.address() as AddressInfo).port, secret };
 }
 
-const kind = process.argv[2] as ServerKind;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfen-bench-'));
 process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
 process.on('disconnect', () => process.exit(0));
@@ -96,5 +99,4 @@ process.on('message', (message) => {
   if (message === 'cpu') process.send!(process.cpuUsage() satisfies CpuReport);
 });
 
-const ready = kind === 'ours' ? await startOurs(root) : await startRaw();
-process.send!(ready);
+process.send!({ raw: await startRaw(), ours: await startOurs(root) } satisfies ServersReady);

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { build } from 'esbuild';
-import type { CpuReport, ServerKind, ServerReady } from './api-server.js';
+import type { CpuReport, ServersReady } from './api-server.js';
 import { median, percentile, type Benchmark, type BenchmarkReport } from './benchmark.js';
 
 const CONNECTIONS = 50;
@@ -15,7 +15,8 @@ const BODY = JSON.stringify({ event: 'App\\Events\\Ping', payload: { round: 1, t
 
 interface Server {
   child: ChildProcess;
-  ready: ServerReady;
+  port: number;
+  secret: string;
 }
 
 interface Target {
@@ -56,21 +57,20 @@ async function bundleServerProgram(): Promise<void> {
   });
 }
 
-/** In a process of its own, so that the load generator does not share its event loop. */
-async function startServer(kind: ServerKind): Promise<Server> {
-  const child = fork(SERVER_BUNDLE, [kind], {
+async function startServers(): Promise<{ child: ChildProcess; ready: ServersReady }> {
+  const child = fork(SERVER_BUNDLE, [], {
     execArgv: [],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = once(child, 'exit').then(([code]) => {
-    throw new Error(`The ${kind} server exited with ${code} before it was ready`);
+    throw new Error(`The server process exited with ${code} before it was ready`);
   });
-  const [ready] = (await Promise.race([once(child, 'message'), exited])) as [ServerReady];
+  const [ready] = (await Promise.race([once(child, 'message'), exited])) as [ServersReady];
   exited.catch(() => {});
   return { child, ready };
 }
 
-async function stopServer({ child }: Server): Promise<void> {
+async function stopServers(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, 'exit');
   if (child.connected) child.disconnect();
@@ -93,7 +93,7 @@ async function measure(target: Target, seconds: number): Promise<Sample> {
   const statuses = new Map<number, number>();
   const cpuBefore = await cpuMicroseconds(target.server);
   const run = autocannon({
-    url: `http://127.0.0.1:${target.server.ready.port}${ROUTE}`,
+    url: `http://127.0.0.1:${target.server.port}${ROUTE}`,
     method: 'POST',
     headers: { 'content-type': 'application/json', ...target.headers },
     body: BODY,
@@ -148,24 +148,21 @@ function describe(label: string, figures: Sample, samples: Sample[]): string {
 
 async function run(): Promise<BenchmarkReport> {
   await bundleServerProgram();
-  const servers: Server[] = [];
+  const { child, ready } = await startServers();
   try {
-    const raw = await startServer('raw');
-    servers.push(raw);
-    const ours = await startServer('ours');
-    servers.push(ours);
-
+    const raw: Server = { child, ...ready.raw };
+    const ours: Server = { child, ...ready.ours };
     const targets: Target[] = [
       {
         label: 'raw node:http, 200',
         server: raw,
-        headers: { 'x-quillfen-secret': raw.ready.secret },
+        headers: { 'x-quillfen-secret': raw.secret },
         expectedStatus: 200,
       },
       {
         label: 'control API, 200',
         server: ours,
-        headers: { 'x-quillfen-secret': ours.ready.secret },
+        headers: { 'x-quillfen-secret': ours.secret },
         expectedStatus: 200,
       },
       { label: 'control API, 403', server: ours, headers: {}, expectedStatus: 403 },
@@ -213,7 +210,7 @@ async function run(): Promise<BenchmarkReport> {
       ],
     };
   } finally {
-    await Promise.all(servers.map(stopServer));
+    await stopServers(child);
   }
 }
 

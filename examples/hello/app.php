@@ -13,7 +13,7 @@ function app_log(string $line): void
     $logs = getenv('LARAVEL_STORAGE_PATH') . '/logs';
     @mkdir($logs, 0777, true);
     file_put_contents("$logs/hello.log", date('c') . " $line\n", FILE_APPEND);
-    fwrite(STDERR, "[hello] $line\n");
+    file_put_contents('php://stderr', "[hello] $line\n");
 }
 
 /** Calls the desktop host's control API. */

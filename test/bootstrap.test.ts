@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Quillfen } from '../src/index.js';
+import { descendantsOf, readProcessTable } from '../src/server/processTree.js';
+import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
+import {
+  FAKE_PHP,
+  FIXTURE_APP,
+  createPhpTestHost,
+  eventually,
+  readRecord,
+  type PhpTestHost,
+  type PhpTestHostOptions,
+} from './helpers/fixture.js';
+
+const running: Quillfen[] = [];
+
+afterEach(async () => {
+  for (const quillfen of running.splice(0)) {
+    if (!quillfen.host.shell.app.ended) quillfen.host.shell.app.exit(0);
+    quillfen.killChildProcesses();
+  }
+});
+
+function boot(options: PhpTestHostOptions = {}): { host: PhpTestHost; quillfen: Quillfen } {
+  const host = createPhpTestHost(options);
+  const quillfen = new Quillfen(host);
+  running.push(quillfen);
+  host.driver.ready();
+  quillfen.bootstrap(host.shell.app, path.join(host.root, 'icon.png'), host.state.php!, host.caCert, FIXTURE_APP);
+  return { host, quillfen };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('startup', () => {
+  it('runs the steps in order and posts booted last, with events raised meanwhile after it', async () => {
+    const { host, quillfen } = boot({ platform: 'darwin', fixture: { config: { deeplink_scheme: 'fixture' } } });
+    host.driver.openUrl('fixture://launched/1');
+    await quillfen.startup;
+
+    const record = readRecord(host.record);
+    const steps = record.map((entry) =>
+      entry.kind === 'artisan' ? entry.command : entry.kind === 'request' ? entry.path : undefined,
+    );
+    expect(steps.filter(Boolean)).toEqual([
+      'quillfen:config',
+      'quillfen:php-ini',
+      'optimize',
+      'migrate',
+      '/_quillfen/api/booted',
+      '/_quillfen/api/events',
+    ]);
+    const byStep = (name: string) => record.find((e) => e.command === name || e.path === name)!;
+    expect(byStep('quillfen:config').env.QUILLFEN_API_URL).toBeUndefined();
+    expect(byStep('optimize').env.QUILLFEN_API_URL).toBe(
+      `http://127.0.0.1:${host.state.controlApiPort}/api/`,
+    );
+    const booted = byStep('/_quillfen/api/booted');
+    expect(booted.headers?.['x-quillfen-secret']).toBe(host.state.randomSecret);
+    expect(booted.env.QUILLFEN_SECRET).toBe(host.state.randomSecret);
+    expect(byStep('/_quillfen/api/events').body).toEqual({
+      event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL',
+      payload: ['fixture://launched/1'],
+    });
+    expect(host.shell.app.protocolClients).toEqual([{ protocol: 'fixture' }]);
+    expect(quillfen.processes).toHaveLength(1);
+    expect(host.state.phpIni).toEqual({});
+  });
+
+  it('adds the secret header to page requests for 127.0.0.1 at the PHP port only', async () => {
+    const { host, quillfen } = boot({ env: { QUILLFEN_NO_FOCUS: '0' } });
+    await quillfen.startup;
+    expect(host.state.noFocusOnRestart).toBe(true);
+    const port = host.state.phpPort!;
+    const window = new host.shell.BrowserWindow({ show: false }) as SimulatedBrowserWindow;
+    await window.loadURL(`http://127.0.0.1:${port}/page?via=ip`);
+    await window.loadURL(`http://localhost:${port}/page?via=name`);
+    const pages = readRecord(host.record).filter((e) => e.path === '/page');
+    expect(pages.map((p) => [p.query?.via, p.headers?.['x-quillfen-secret']])).toEqual([
+      ['ip', host.state.randomSecret],
+      ['name', undefined],
+    ]);
+    expect(pages[1]!.cookies?._php_quillfen).toBe(host.state.randomSecret);
+  });
+
+  it('stops cleanly when the PHP server cannot start: no scheduler, no header rule, no booted', async () => {
+    const { host, quillfen } = boot({ php: FAKE_PHP, env: { FAKE_PHP_SERVER: 'crash' } });
+    await expect(quillfen.startup).rejects.toThrow(/exited/);
+    expect(host.state.phpPort).toBeUndefined();
+    expect(quillfen.schedulerInterval).toBeUndefined();
+    expect(readRecord(host.record).some((e) => e.path === '/_quillfen/api/booted')).toBe(false);
+    expect(host.logger.texts('error').join('\n')).toContain('The host could not start');
+    host.driver.requestQuit();
+    expect(host.shell.app.ended).toEqual({ code: 0 });
+  });
+});
+
+describe('quit', () => {
+  it.each([
+    ['a single server process', {}],
+    ['PHP_CLI_SERVER_WORKERS=4', { PHP_CLI_SERVER_WORKERS: '4' }],
+  ])('leaves no PHP process behind with %s, at once', async (_name, env) => {
+    const { host, quillfen } = boot({ env });
+    await quillfen.startup;
+    const server = quillfen.processes[0]!;
+    const tree = [server.pid!, ...descendantsOf(server.pid!, readProcessTable()).map((p) => p.pid)];
+    if (env.PHP_CLI_SERVER_WORKERS) expect(tree.length).toBeGreaterThanOrEqual(5);
+
+    host.driver.requestQuit();
+    expect(host.shell.app.ended).toEqual({ code: 0 });
+    await eventually(() => tree.every((pid) => !alive(pid)));
+  });
+
+  it('lets a second quit request through while the first one waits', async () => {
+    const { host, quillfen } = boot();
+    await quillfen.startup;
+    host.state.processes.set('worker', { pid: undefined, proc: {} as never, settings: {} });
+    host.driver.requestQuit();
+    expect(quillfen.quitting).toBe(true);
+    expect(host.shell.app.ended).toBeUndefined();
+    host.driver.requestQuit();
+    expect(host.shell.app.ended).toEqual({ code: 0 });
+    host.state.processes.clear();
+  });
+});
+
+describe('the example application', () => {
+  it('opens its main window on booted and the page loads', async () => {
+    const host = createPhpTestHost({ appPath: path.resolve('examples/hello') });
+    const quillfen = new Quillfen(host);
+    running.push(quillfen);
+    host.driver.ready();
+    quillfen.bootstrap(host.shell.app, '', 'php', host.caCert, host.environment.env.APP_PATH!);
+    await quillfen.startup;
+    await eventually(() => host.driver.windows.some((w) => w.isVisible()));
+    const [window] = host.driver.windows;
+    expect(window!.webContents.getURL()).toBe(`http://127.0.0.1:${host.state.phpPort}/?_windowId=main`);
+    expect(window!.webContents.lastResponse?.body).toContain('Hello from Quillfen');
+    expect(fs.existsSync(host.paths.databaseFile)).toBe(true);
+  });
+});

@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { canBindToPort } from '../src/server/ports.js';
+import { FIXTURE_APP, eventually } from './helpers/fixture.js';
+import { makeTempDir } from './helpers/host.js';
+
+const RUNNER = path.resolve('bin/quillfen.ts');
+const TSX = path.resolve('node_modules/.bin/tsx');
+
+function runHeadless(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(TSX, [RUNNER, 'headless', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { text: '' };
+  child.stdout.on('data', (chunk: Buffer) => (output.text += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (output.text += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output, exited };
+}
+
+describe('quillfen headless', () => {
+  it.each([
+    ['an application folder without artisan', () => ['--app', makeTempDir()], /No artisan script in/],
+    ['an interpreter that does not exist', () => ['--app', FIXTURE_APP, '--php', '/nonexistent/php'], /PHP interpreter not found/],
+    ['a missing --app', () => [], /--app DIR is required/],
+  ])('fails clearly for %s', async (_name, args, message) => {
+    const run = runHeadless(args());
+    const code = await run.exited;
+    expect(code).not.toBe(0);
+    expect(run.output.text).toMatch(message);
+  });
+
+  it('runs the application until SIGTERM, then quits cleanly with nothing left running', async () => {
+    const userData = makeTempDir();
+    const record = path.join(userData, 'record.jsonl');
+    const run = runHeadless(['--app', FIXTURE_APP, '--user-data', userData], {
+      FIXTURE_RECORD: record,
+      FIXTURE_ON_BOOTED: JSON.stringify([
+        { path: 'window/open', body: { id: 'main', url: 'http://127.0.0.1:1/' } },
+      ]),
+    });
+    try {
+      await eventually(() => run.output.text.includes('[headless] booted'), 20_000);
+      await eventually(() => run.output.text.includes('[desktop] window 1 opened'), 5000);
+      const phpPort = Number(/PHP Server started on port: (\d+)/.exec(run.output.text)?.[1]);
+      expect(phpPort).toBeGreaterThan(0);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      // The PHP server ends on its own signal, a moment after the host has exited.
+      let freed = false;
+      for (let i = 0; i < 100 && !freed; i++) {
+        freed = await canBindToPort(phpPort);
+        if (!freed) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(freed).toBe(true);
+      const lines = fs.readFileSync(record, 'utf8');
+      expect(lines).toContain('"/_quillfen/api/booted"');
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+});
