@@ -6,7 +6,7 @@
  * to the parent, answers `cpu` with the process's CPU time, and ends when the parent
  * disconnects.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -60,8 +60,15 @@ async function startOurs(root: string): Promise<ServerReady> {
 
 async function startRaw(): Promise<ServerReady> {
   const secret = generateRandomString(32);
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  const expected = digest(secret);
+  const expected = Buffer.from(secret, 'utf8');
+  const sentBytes = Buffer.alloc(expected.length);
+  const passes = (sent: string | string[] | undefined) => {
+    if (typeof sent !== 'string' || Buffer.byteLength(sent, 'utf8') !== expected.length) {
+      return false;
+    }
+    sentBytes.write(sent, 'utf8');
+    return timingSafeEqual(sentBytes, expected);
+  };
   const answer = (response: http.ServerResponse, status: number, text: string) => {
     response.writeHead(status, {
       'content-type': 'text/plain; charset=utf-8',
@@ -70,8 +77,7 @@ async function startRaw(): Promise<ServerReady> {
     response.end(text);
   };
   const server = http.createServer((request, response) => {
-    const sent = request.headers[SECRET_HEADER];
-    if (typeof sent !== 'string' || !timingSafeEqual(digest(sent), expected)) {
+    if (!passes(request.headers[SECRET_HEADER])) {
       request.resume();
       answer(response, 403, 'Forbidden');
       return;

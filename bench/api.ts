@@ -8,8 +8,8 @@ import { median, percentile, type Benchmark, type BenchmarkReport } from './benc
 
 const CONNECTIONS = 50;
 const WARM_UP_SECONDS = 2;
-const ROUNDS = 5;
-const ROUND_SECONDS = 2;
+const ROUNDS = 10;
+const ROUND_SECONDS = 1;
 const ROUTE = '/api/broadcast';
 const BODY = JSON.stringify({ event: 'App\\Events\\Ping', payload: { round: 1, text: 'hello' } });
 
@@ -133,16 +133,18 @@ const ratio = (n: number) => n.toFixed(2);
 
 function describe(label: string, figures: Sample, samples: Sample[]): string {
   const rate = Math.round(figures.requestsPerSecond).toLocaleString('en-US');
+  const rates = range(
+    samples.map((s) => s.requestsPerSecond),
+    0,
+  );
+  const p99s = range(
+    samples.map((s) => s.p99),
+    2,
+  );
   return (
     `  ${label.padEnd(20)} ${rate.padStart(7)} req/s   p99 ${figures.p99.toFixed(2).padStart(5)} ms` +
     `   CPU ${figures.cpuPerRequest.toFixed(1).padStart(5)} µs/req` +
-    `   rounds ${range(
-      samples.map((s) => s.requestsPerSecond),
-      0,
-    )} req/s, p99 ${range(
-      samples.map((s) => s.p99),
-      2,
-    )} ms`
+    `   rounds ${rates} req/s, p99 ${p99s} ms`
   );
 }
 

@@ -1,7 +1,8 @@
 import { apiBenchmark } from './api.js';
+import { startupBenchmark } from './startup.js';
 import type { Benchmark } from './benchmark.js';
 
-const benchmarks: Benchmark[] = [apiBenchmark];
+const benchmarks: Benchmark[] = [apiBenchmark, startupBenchmark];
 
 /** `npm run bench -- <name>…` runs only the benchmarks named. */
 const chosen = process.argv.slice(2);

@@ -124,10 +124,14 @@ async function headless(argv: string[]): Promise<number> {
       driver.requestQuit();
     },
   );
-  const quit = () => driver.requestQuit();
+  const quit = () => {
+    if (!quillfen.quitting) console.log('[headless] quitting: stopping the PHP server and the scheduler');
+    driver.requestQuit();
+  };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   const code = await ended;
+  console.log('[headless] stopped');
   return startupFailed ? 1 : code;
 }
 

@@ -45,6 +45,7 @@ export class Quillfen {
   startup: Promise<void> | undefined;
   private readonly scheduler: Scheduler;
   private nightwatchAgent: ChildProcess | undefined;
+  private readonly starting = new Set<ChildProcess>();
   private readonly stopAllProcesses: (host: HostContext) => void;
 
   constructor(
@@ -70,7 +71,7 @@ export class Quillfen {
     Object.assign(this.host.state, { icon, php: phpBinary, caCert: cert, appPath });
     this.startup = this.bootstrapApp(app);
     this.startup.catch((error: unknown) => {
-      if (error instanceof StartupAbandoned) return;
+      if (error instanceof StartupAbandoned || this.quitting) return;
       this.host.logger.error('The host could not start:', error);
     });
     this.addEventListeners(app);
@@ -169,7 +170,11 @@ export class Quillfen {
   }
 
   async startPhpApp(): Promise<void> {
-    const { process, agent } = await servePhpApp(this.host);
+    const { process, agent } = await servePhpApp(this.host, {
+      // A quit while the server starts must stop it too.
+      onProcess: (child) => this.starting.add(child),
+    });
+    this.starting.clear();
     this.processes.push(process);
     this.nightwatchAgent = agent;
   }
@@ -221,7 +226,7 @@ export class Quillfen {
   /** Stops the scheduler and the host's own processes; errors are logged, never raised. */
   killChildProcesses(): void {
     this.stopScheduler();
-    for (const child of [...this.processes, this.nightwatchAgent]) {
+    for (const child of [...this.processes, ...this.starting, this.nightwatchAgent]) {
       if (!child?.pid || (child.killed && child.exitCode !== null)) continue;
       try {
         killProcessTree(child.pid, 'SIGTERM');

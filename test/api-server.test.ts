@@ -42,6 +42,10 @@ describe('control API secret filter', () => {
     const cases: Array<[string, Record<string, string>, number]> = [
       ['/api/screen/displays', {}, 403],
       ['/api/screen/displays', { 'X-Quillfen-Secret': secret.toLowerCase() }, 403],
+      ['/api/screen/displays', { 'X-Quillfen-Secret': secret.slice(0, -1) }, 403],
+      ['/api/screen/displays', { 'X-Quillfen-Secret': `${secret}x` }, 403],
+      ['/api/screen/displays', { 'X-Quillfen-Secret': `\u00e9${secret.slice(2)}` }, 403],
+      ['/api/screen/displays', { 'X-Quillfen-Secret': '' }, 403],
       ['/api/screen/displays', { 'x-quillfen-secret': secret }, 200],
       ['/api/no-such-route', {}, 403],
       ['/api/no-such-route', { 'X-QUILLFEN-SECRET': secret }, 404],
@@ -93,6 +97,26 @@ describe('control API request pipeline', () => {
     expect(malformed.status).toBe(400);
     expect(malformed.json()).toEqual({ error: expect.any(String) });
     expect(seen).toHaveLength(2);
+  });
+
+  it('hands a route its decoded path parameters and query, an empty query when there is none', async () => {
+    const host = createTestHost();
+    const port = await serverWith(host, [
+      [
+        '/api/echo',
+        {
+          'GET /:id': ({ params, query }) =>
+            json({ id: params.id, query: Object.fromEntries(query), again: query.get('a') }),
+        },
+      ],
+    ]);
+    const client = apiClient(port, host.state.randomSecret);
+    expect((await client.get('/api/echo/main%20window?a=1&b=x+y')).json()).toEqual({
+      id: 'main window',
+      query: { a: '1', b: 'x y' },
+      again: '1',
+    });
+    expect((await client.get('/api/echo/7')).json()).toEqual({ id: '7', query: {}, again: null });
   });
 
   it('answers 413 for a body above the limit and accepts 50 MB', async () => {

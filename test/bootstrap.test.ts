@@ -16,11 +16,8 @@ import {
 
 const running: Quillfen[] = [];
 
-afterEach(async () => {
-  for (const quillfen of running.splice(0)) {
-    if (!quillfen.host.shell.app.ended) quillfen.host.shell.app.exit(0);
-    quillfen.killChildProcesses();
-  }
+afterEach(() => {
+  for (const quillfen of running.splice(0)) quillfen.killChildProcesses();
 });
 
 function boot(options: PhpTestHostOptions = {}): { host: PhpTestHost; quillfen: Quillfen } {
@@ -105,7 +102,7 @@ describe('startup', () => {
 });
 
 describe('quit', () => {
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['a single server process', {}],
     ['PHP_CLI_SERVER_WORKERS=4', { PHP_CLI_SERVER_WORKERS: '4' }],
   ])('leaves no PHP process behind with %s, at once', async (_name, env) => {
@@ -118,6 +115,16 @@ describe('quit', () => {
     host.driver.requestQuit();
     expect(host.shell.app.ended).toEqual({ code: 0 });
     await eventually(() => tree.every((pid) => !alive(pid)));
+  });
+
+  it('stops a PHP server that is still starting', async () => {
+    const { host, quillfen } = boot({ php: FAKE_PHP, env: { FAKE_PHP_SERVER: 'silent' } });
+    await eventually(() => readProcessTable().some((p) => p.ppid === process.pid && p.pgid === p.pid));
+    const starting = readProcessTable().filter((p) => p.ppid === process.pid && p.pgid === p.pid);
+    host.driver.requestQuit();
+    expect(host.shell.app.ended).toEqual({ code: 0 });
+    await expect(quillfen.startup).rejects.toThrow();
+    await eventually(() => starting.every((p) => !alive(p.pid)));
   });
 
   it('lets a second quit request through while the first one waits', async () => {

@@ -135,11 +135,22 @@ function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
         reject(error);
       }
     });
+    // A client that goes away mid-body makes the request emit an error too.
     request.on('error', reject);
-    request.on('close', () => {
-      if (!request.complete) reject(new Error('The request ended before its body was read'));
-    });
   });
+}
+
+/** The query is only turned into URLSearchParams for a route that reads it; most never do. */
+class RouteRequest implements ApiRequest {
+  private parsedQuery: URLSearchParams | undefined;
+  constructor(
+    readonly body: Record<string, unknown>,
+    readonly params: Record<string, string | undefined>,
+    private readonly searchParams: Record<string, string>,
+  ) {}
+  get query(): URLSearchParams {
+    return (this.parsedQuery ??= new URLSearchParams(this.searchParams));
+  }
 }
 
 function errorAnswer(error: unknown, host: HostContext): Answer {
@@ -173,11 +184,7 @@ export function createRequestListener(
       if (!found) {
         answer = { status: 404 };
       } else {
-        const apiRequest: ApiRequest = {
-          body,
-          params: found.params,
-          query: new URLSearchParams(found.searchParams as Record<string, string>),
-        };
+        const apiRequest = new RouteRequest(body, found.params, found.searchParams);
         answer = (await (found.store as RouteStore).run(apiRequest, host)) ?? { status: 200 };
       }
     } catch (error) {

@@ -64,6 +64,8 @@ export interface ServerResult {
 export interface ServeOptions {
   /** Time the server has to announce its start, in milliseconds. */
   startTimeoutMs?: number;
+  /** Told of each process as it starts, so that a quit during the start can stop it. */
+  onProcess?: (process: ChildProcess) => void;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -612,7 +614,7 @@ export async function serveApp(
   secret: string,
   apiPort: number | undefined,
   phpIniSettings: PhpIniSettings,
-  { startTimeoutMs = PHP_SERVER_START_TIMEOUT_MS }: ServeOptions = {},
+  { startTimeoutMs = PHP_SERVER_START_TIMEOUT_MS, onProcess = () => {} }: ServeOptions = {},
 ): Promise<ServerResult> {
   const appPath = getAppPath(host);
   host.logger.log(
@@ -645,6 +647,7 @@ export async function serveApp(
   if (agentPort !== undefined) {
     host.logger.log('Starting Nightwatch server...');
     agent = startNightwatchAgent(host, env.NIGHTWATCH_INGEST_URI!, options, phpIniSettings);
+    onProcess(agent);
     host.logger.log('Nightwatch server started on port:', agentPort);
   }
   try {
@@ -656,6 +659,7 @@ export async function serveApp(
       phpIniSettings,
       agentPort === undefined ? new Set() : new Set([agentPort]),
       startTimeoutMs,
+      onProcess,
     );
     return agent === undefined ? { port, process } : { port, process, agent };
   } catch (error) {
@@ -704,6 +708,7 @@ async function startServer(
   phpIniSettings: PhpIniSettings,
   exclude: ReadonlySet<number>,
   startTimeoutMs: number,
+  onProcess: (process: ChildProcess) => void,
 ): Promise<{ port: number; process: ChildProcess }> {
   let router: string;
   let cwd: string | undefined;
@@ -726,6 +731,7 @@ async function startServer(
       { cwd, env, detached },
       phpIniSettings,
     );
+    onProcess(server);
     try {
       const announced = await waitForStartLine(host, server, detached, startTimeoutMs);
       return { port: announced, process: server };

@@ -1,18 +1,23 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 export const SECRET_HEADER = 'x-quillfen-secret';
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
 /**
- * The secret filter. Both sides are hashed before the comparison so that it takes the same
- * time whatever the length or content of the value sent.
+ * The secret filter. The comparison takes the same time whatever the content of the value
+ * sent; only a value of another length than the secret, which is no secret, is refused sooner.
+ * The value is copied into one buffer kept for the purpose, because hashing both sides per
+ * request cost a small request several percent of its time.
  */
 export function middleware(secret: string): (request: IncomingMessage) => boolean {
-  const expected = digest(secret);
+  const expected = Buffer.from(secret, 'utf8');
+  const sentBytes = Buffer.alloc(expected.length);
   return (request) => {
     const sent = request.headers[SECRET_HEADER];
-    return typeof sent === 'string' && timingSafeEqual(digest(sent), expected);
+    if (typeof sent !== 'string' || Buffer.byteLength(sent, 'utf8') !== expected.length) {
+      return false;
+    }
+    sentBytes.write(sent, 'utf8');
+    return timingSafeEqual(sentBytes, expected);
   };
 }

@@ -1,0 +1,129 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { findFreePort } from '../src/server/ports.js';
+import { median, type Benchmark } from './benchmark.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const APP = path.join(ROOT, 'test', 'fixtures', 'app');
+const ROUTER = path.join(APP, 'vendor', 'laravel', 'framework', 'src', 'Illuminate', 'Foundation', 'resources', 'server.php');
+const ROUNDS = 5;
+const GOAL_MS = 150;
+
+const nowNs = () => process.hrtime.bigint();
+const ms = (ns: bigint) => Number(ns) / 1e6;
+
+/** The headless runner as one file, so that the host's own start is not a compiler's. */
+async function bundleRunner(folder: string): Promise<string> {
+  const outfile = path.join(folder, 'quillfen.mjs');
+  await build({
+    entryPoints: [path.join(ROOT, 'bin', 'quillfen.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    packages: 'external',
+    logLevel: 'error',
+  });
+  // Bare imports resolve from the project's node_modules.
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(folder, 'node_modules'));
+  return outfile;
+}
+
+/** From the runner's start to the moment the PHP application receives `booted`. */
+async function hostStartup(runner: string, folder: string): Promise<number> {
+  const userData = fs.mkdtempSync(path.join(folder, 'host-'));
+  const record = path.join(userData, 'record.jsonl');
+  const started = nowNs();
+  const child = spawn(process.execPath, [runner, 'headless', '--app', APP, '--user-data', userData], {
+    env: { ...process.env, FIXTURE_RECORD: record },
+    stdio: 'ignore',
+  });
+  try {
+    for (let waited = 0; waited < 30_000; waited += 5) {
+      const lines = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n') : [];
+      const booted = lines.find((line) => line.includes('"/_quillfen/api/booted"'));
+      if (booted) return ms(BigInt((JSON.parse(booted) as { hrtime: number }).hrtime) - started);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error('the host did not post booted within 30 s');
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+/** The same PHP work done by hand, one command after the other. */
+async function phpAlone(folder: string): Promise<number> {
+  const userData = fs.mkdtempSync(path.join(folder, 'php-'));
+  const database = path.join(userData, 'database', 'database.sqlite');
+  fs.mkdirSync(path.dirname(database), { recursive: true });
+  fs.writeFileSync(database, '');
+  const env = {
+    ...process.env,
+    FIXTURE_RECORD: path.join(userData, 'record.jsonl'),
+    QUILLFEN_DATABASE_PATH: database,
+    LARAVEL_STORAGE_PATH: path.join(userData, 'storage'),
+  };
+  const ini = ['-d', 'memory_limit=512M'];
+  const started = nowNs();
+  for (const args of [
+    ['artisan', 'quillfen:config'],
+    ['artisan', 'quillfen:php-ini'],
+    [...ini, 'artisan', 'optimize'],
+    [...ini, 'artisan', 'migrate', '--force'],
+  ]) {
+    const result = spawnSync('php', args, { cwd: APP, env });
+    if (result.status !== 0) throw new Error(`php ${args.join(' ')} failed`);
+  }
+  const port = await findFreePort({ first: 8100, last: 9000 });
+  const server = spawn('php', [...ini, '-S', `127.0.0.1:${port}`, ROUTER], {
+    cwd: path.join(APP, 'public'),
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.stderr.setEncoding('utf8').on('data', (piece: string) => {
+        if (/Development Server \(.*:([0-9]+)\) started/.test(piece)) resolve();
+      });
+      server.once('exit', () => reject(new Error('php -S exited')));
+    });
+    return ms(nowNs() - started);
+  } finally {
+    server.kill();
+  }
+}
+
+export const startupBenchmark: Benchmark = {
+  name: 'startup',
+  async run() {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfen-bench-startup-'));
+    try {
+      const runner = await bundleRunner(folder);
+      await hostStartup(runner, folder);
+      await phpAlone(folder);
+      const host: number[] = [];
+      const alone: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        host.push(await hostStartup(runner, folder));
+        alone.push(await phpAlone(folder));
+      }
+      const overhead = median(host) - median(alone);
+      return {
+        lines: [
+          `host start to booted   median ${median(host).toFixed(0)} ms  (${host.map((v) => v.toFixed(0)).join(', ')})`,
+          `same PHP work alone    median ${median(alone).toFixed(0)} ms  (${alone.map((v) => v.toFixed(0)).join(', ')})`,
+          `host's own overhead    ${overhead.toFixed(0)} ms (goal < ${GOAL_MS} ms)`,
+        ],
+        goals: [{ name: `startup overhead < ${GOAL_MS} ms`, met: overhead < GOAL_MS }],
+      };
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  },
+};
