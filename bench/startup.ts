@@ -9,7 +9,17 @@ import { median, type Benchmark } from './benchmark.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'test', 'fixtures', 'app');
-const ROUTER = path.join(APP, 'vendor', 'laravel', 'framework', 'src', 'Illuminate', 'Foundation', 'resources', 'server.php');
+const ROUTER = path.join(
+  APP,
+  'vendor',
+  'laravel',
+  'framework',
+  'src',
+  'Illuminate',
+  'Foundation',
+  'resources',
+  'server.php',
+);
 const ROUNDS = 5;
 const GOAL_MS = 150;
 
@@ -39,10 +49,14 @@ async function hostStartup(runner: string, folder: string): Promise<number> {
   const userData = fs.mkdtempSync(path.join(folder, 'host-'));
   const record = path.join(userData, 'record.jsonl');
   const started = nowNs();
-  const child = spawn(process.execPath, [runner, 'headless', '--app', APP, '--user-data', userData], {
-    env: { ...process.env, FIXTURE_RECORD: record },
-    stdio: 'ignore',
-  });
+  const child = spawn(
+    process.execPath,
+    [runner, 'headless', '--app', APP, '--user-data', userData],
+    {
+      env: { ...process.env, FIXTURE_RECORD: record },
+      stdio: 'ignore',
+    },
+  );
   try {
     for (let waited = 0; waited < 30_000; waited += 5) {
       const lines = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n') : [];

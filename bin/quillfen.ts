@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { createSplash, createSplashSlot, getEnvConfig, installSplashCloser } from '../main/splash.js';
+import {
+  createSplash,
+  createSplashSlot,
+  getEnvConfig,
+  installSplashCloser,
+} from '../main/splash.js';
 import { Quillfen } from '../src/index.js';
 import { processEnvironment } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
@@ -39,7 +44,9 @@ function reportDesktop(shell: SimulatedShell): void {
   shell.app.on('browser-window-created', (_event, window) => {
     const contents = window.webContents;
     console.log(`[desktop] window ${window.id} opened`);
-    contents.on('did-navigate', (_e, url) => console.log(`[desktop] window ${window.id} loaded ${url}`));
+    contents.on('did-navigate', (_e, url) =>
+      console.log(`[desktop] window ${window.id} loaded ${url}`),
+    );
     contents.on('did-fail-load', (_e, code, description, url) =>
       console.log(`[desktop] window ${window.id} failed to load ${url}: ${description} (${code})`),
     );
@@ -76,12 +83,16 @@ async function headless(argv: string[]): Promise<number> {
   if (!values.app) throw new UsageError('--app DIR is required');
   const appDir = path.resolve(values.app);
   if (!fs.existsSync(path.join(appDir, 'artisan'))) {
-    throw new UsageError(`No artisan script in ${appDir}: --app must name a PHP application folder`);
+    throw new UsageError(
+      `No artisan script in ${appDir}: --app must name a PHP application folder`,
+    );
   }
   const php = values.php ? path.resolve(values.php) : findExecutable('php');
   if (!php || !fs.existsSync(php)) {
     throw new UsageError(
-      values.php ? `PHP interpreter not found: ${php}` : 'PHP interpreter not found on PATH (give one with --php)',
+      values.php
+        ? `PHP interpreter not found: ${php}`
+        : 'PHP interpreter not found on PATH (give one with --php)',
     );
   }
   const userData = path.resolve(values['user-data'] ?? defaultUserData(appDir));
@@ -107,7 +118,10 @@ async function headless(argv: string[]): Promise<number> {
   installSplashCloser(shell, splash);
   driver.ready();
   try {
-    splash.window = createSplash(shell, console, appDir, appDir, { isPackaged: false, cwd: process.cwd() });
+    splash.window = createSplash(shell, console, appDir, appDir, {
+      isPackaged: false,
+      cwd: process.cwd(),
+    });
   } catch (error) {
     console.error('Error creating splash screen:', error);
   }
@@ -125,7 +139,8 @@ async function headless(argv: string[]): Promise<number> {
     },
   );
   const quit = () => {
-    if (!quillfen.quitting) console.log('[headless] quitting: stopping the PHP server and the scheduler');
+    if (!quillfen.quitting)
+      console.log('[headless] quitting: stopping the PHP server and the scheduler');
     driver.requestQuit();
   };
   process.on('SIGINT', quit);
@@ -145,7 +160,10 @@ async function main(argv: string[]): Promise<number> {
     }
     throw new UsageError(`Unknown command: ${command}`);
   } catch (error) {
-    if (error instanceof UsageError || (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
+    if (
+      error instanceof UsageError ||
+      (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
       console.error(`quillfen: ${(error as Error).message}\n\n${USAGE}`);
       return 2;
     }

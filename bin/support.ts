@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The first `name` on PATH that is an executable file, as a shell would find it. */
-export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function findExecutable(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
   const extensions = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';') : [''];
   for (const folder of (env.PATH ?? '').split(path.delimiter)) {
     if (!folder) continue;

@@ -27,4 +27,10 @@ try {
 } catch (error) {
   console.error('Error creating splash screen:', error);
 }
-new Quillfen(host).bootstrap(shell.app, paths.defaultIcon, paths.phpBinary, paths.certificate, paths.appPath);
+new Quillfen(host).bootstrap(
+  shell.app,
+  paths.defaultIcon,
+  paths.phpBinary,
+  paths.certificate,
+  paths.appPath,
+);

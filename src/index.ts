@@ -57,7 +57,12 @@ export class Quillfen {
       logger: host.logger,
       startRun: () => {
         const { state } = this.host;
-        return startSchedulerRun(host, state.randomSecret, state.controlApiPort, state.phpIni ?? {});
+        return startSchedulerRun(
+          host,
+          state.randomSecret,
+          state.controlApiPort,
+          state.phpIni ?? {},
+        );
       },
     });
   }
@@ -155,7 +160,8 @@ export class Quillfen {
     const updater = config.updater;
     if (updater?.enabled !== true) return;
     const { autoUpdater } = this.host.shell;
-    const provider = typeof updater.default === 'string' ? updater.providers?.[updater.default] : undefined;
+    const provider =
+      typeof updater.default === 'string' ? updater.providers?.[updater.default] : undefined;
     const url = provider?.public_url;
     if (typeof url === 'string' && url !== '') autoUpdater.setFeedURL({ provider: 'generic', url });
     autoUpdater.checkForUpdatesAndNotify().catch((error: unknown) => {

@@ -25,7 +25,13 @@ function boot(options: PhpTestHostOptions = {}): { host: PhpTestHost; quillfen: 
   const quillfen = new Quillfen(host);
   running.push(quillfen);
   host.driver.ready();
-  quillfen.bootstrap(host.shell.app, path.join(host.root, 'icon.png'), host.state.php!, host.caCert, FIXTURE_APP);
+  quillfen.bootstrap(
+    host.shell.app,
+    path.join(host.root, 'icon.png'),
+    host.state.php!,
+    host.caCert,
+    FIXTURE_APP,
+  );
   return { host, quillfen };
 }
 
@@ -40,7 +46,10 @@ const alive = (pid: number) => {
 
 describe('startup', () => {
   it('runs the steps in order and posts booted last, with events raised meanwhile after it', async () => {
-    const { host, quillfen } = boot({ platform: 'darwin', fixture: { config: { deeplink_scheme: 'fixture' } } });
+    const { host, quillfen } = boot({
+      platform: 'darwin',
+      fixture: { config: { deeplink_scheme: 'fixture' } },
+    });
     host.driver.openUrl('fixture://launched/1');
     await quillfen.startup;
 
@@ -119,7 +128,9 @@ describe('quit', () => {
 
   it('stops a PHP server that is still starting', async () => {
     const { host, quillfen } = boot({ php: FAKE_PHP, env: { FAKE_PHP_SERVER: 'silent' } });
-    await eventually(() => readProcessTable().some((p) => p.ppid === process.pid && p.pgid === p.pid));
+    await eventually(() =>
+      readProcessTable().some((p) => p.ppid === process.pid && p.pgid === p.pid),
+    );
     const starting = readProcessTable().filter((p) => p.ppid === process.pid && p.pgid === p.pid);
     host.driver.requestQuit();
     expect(host.shell.app.ended).toEqual({ code: 0 });
@@ -150,7 +161,9 @@ describe('the example application', () => {
     await quillfen.startup;
     await eventually(() => host.driver.windows.some((w) => w.isVisible()));
     const [window] = host.driver.windows;
-    expect(window!.webContents.getURL()).toBe(`http://127.0.0.1:${host.state.phpPort}/?_windowId=main`);
+    expect(window!.webContents.getURL()).toBe(
+      `http://127.0.0.1:${host.state.phpPort}/?_windowId=main`,
+    );
     expect(window!.webContents.lastResponse?.body).toContain('Hello from Quillfen');
     expect(fs.existsSync(host.paths.databaseFile)).toBe(true);
   });

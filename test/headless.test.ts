@@ -23,8 +23,16 @@ function runHeadless(args: string[], env: NodeJS.ProcessEnv = {}) {
 
 describe('quillfen headless', () => {
   it.each([
-    ['an application folder without artisan', () => ['--app', makeTempDir()], /No artisan script in/],
-    ['an interpreter that does not exist', () => ['--app', FIXTURE_APP, '--php', '/nonexistent/php'], /PHP interpreter not found/],
+    [
+      'an application folder without artisan',
+      () => ['--app', makeTempDir()],
+      /No artisan script in/,
+    ],
+    [
+      'an interpreter that does not exist',
+      () => ['--app', FIXTURE_APP, '--php', '/nonexistent/php'],
+      /PHP interpreter not found/,
+    ],
     ['a missing --app', () => [], /--app DIR is required/],
   ])('fails clearly for %s', async (_name, args, message) => {
     const run = runHeadless(args());

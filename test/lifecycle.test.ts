@@ -9,7 +9,11 @@ import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
 import { createTestHost, type TestHost, type TestHostOptions } from './helpers/host.js';
 
 /** Stands in for the PHP application's endpoints where only the posts matter. */
-async function postCatcher(): Promise<{ port: number; posts: Array<{ path: string; body: unknown }>; close(): void }> {
+async function postCatcher(): Promise<{
+  port: number;
+  posts: Array<{ path: string; body: unknown }>;
+  close(): void;
+}> {
   const posts: Array<{ path: string; body: unknown }> = [];
   const server = http.createServer((request, response) => {
     let text = '';
@@ -24,7 +28,10 @@ async function postCatcher(): Promise<{ port: number; posts: Array<{ path: strin
 }
 
 async function listeningPage(host: TestHost): Promise<SimulatedBrowserWindow> {
-  const window = new host.shell.BrowserWindow({ show: false, webPreferences: { preload: 'bridge' } });
+  const window = new host.shell.BrowserWindow({
+    show: false,
+    webPreferences: { preload: 'bridge' },
+  });
   await window.loadURL('file://' + path.join(import.meta.dirname, 'helpers', 'blank.html'));
   return window as SimulatedBrowserWindow;
 }
@@ -81,10 +88,17 @@ describe('deep links and the single-instance lock', () => {
     });
     launched.quillfen.setDeepLinkHandler({ deeplink_scheme: 'hello' });
     expect(launched.host.shell.app.protocolClients).toEqual([
-      { protocol: 'hello', path: '/opt/electron/electron', args: ['/home/me/app/dist/main/index.js'] },
+      {
+        protocol: 'hello',
+        path: '/opt/electron/electron',
+        args: ['/home/me/app/dist/main/index.js'],
+      },
     ]);
 
-    const bare = hostWithQuillfen({ argv: ['/opt/electron/electron'], environment: { defaultApp: true } });
+    const bare = hostWithQuillfen({
+      argv: ['/opt/electron/electron'],
+      environment: { defaultApp: true },
+    });
     bare.quillfen.setDeepLinkHandler({ deeplink_scheme: 'hello' });
     expect(bare.host.shell.app.protocolClients).toEqual([]);
   });
@@ -130,7 +144,10 @@ describe('events raised before the PHP server runs', () => {
       expect(catcher.posts).toEqual([
         {
           path: '/_quillfen/api/events',
-          body: { event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL', payload: ['hello://first'] },
+          body: {
+            event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL',
+            payload: ['hello://first'],
+          },
         },
         {
           path: '/_quillfen/api/events',
@@ -194,8 +211,16 @@ describe('lifecycle handlers', () => {
 
   it('toggles developer tools with F12 in development and ignores reload in a production build', () => {
     const press = (window: SimulatedBrowserWindow, key: string, control = false) => {
-      const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
-      window.webContents.emit('before-input-event', event, { type: 'keyDown', key, control, meta: false });
+      const event = {
+        defaultPrevented: false,
+        preventDefault: () => (event.defaultPrevented = true),
+      };
+      window.webContents.emit('before-input-event', event, {
+        type: 'keyDown',
+        key,
+        control,
+        meta: false,
+      });
       return event.defaultPrevented;
     };
     const dev = hostWithQuillfen({ env: { HOST_ENV: 'development' } });
@@ -214,7 +239,11 @@ describe('lifecycle handlers', () => {
 
 describe('quit sequence', () => {
   function supervised(host: TestHost, alias: string): void {
-    host.state.processes.set(alias, { pid: undefined, proc: {} as ProcessEntry['proc'], settings: {} });
+    host.state.processes.set(alias, {
+      pid: undefined,
+      proc: {} as ProcessEntry['proc'],
+      settings: {},
+    });
   }
 
   it('quits at once when no supervised process runs', async () => {

@@ -9,7 +9,11 @@ import { openSettingsStore } from './stores.js';
  * makes the writable folders. The entry makes the one real host; tests make as many as they
  * like.
  */
-export function createHostContext(shell: Shell, environment: HostEnvironment, logger: Logger): HostContext {
+export function createHostContext(
+  shell: Shell,
+  environment: HostEnvironment,
+  logger: Logger,
+): HostContext {
   const userData = shell.app.getPath('userData');
   const store = openSettingsStore(userData);
   const host: HostContext = {

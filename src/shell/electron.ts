@@ -1,6 +1,9 @@
+import { createRequire } from 'node:module';
 import { app, BrowserWindow, ipcMain, Menu, powerMonitor, screen, session } from 'electron';
-import electronUpdater from 'electron-updater';
+import type { AppUpdater } from 'electron-updater';
 import type { Shell } from './types.js';
+
+const require = createRequire(import.meta.url);
 
 /**
  * The real desktop. Everything here is Electron's own object; `satisfies` makes the compiler
@@ -15,6 +18,9 @@ export function electronShell(): Shell {
     ipcMain,
     powerMonitor,
     session,
-    autoUpdater: electronUpdater.autoUpdater,
+    // The update client takes a tenth of a second to load; only a configured update needs it.
+    get autoUpdater(): AppUpdater {
+      return (require('electron-updater') as typeof import('electron-updater')).autoUpdater;
+    },
   } satisfies Shell;
 }
