@@ -4,22 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { ROUTER_SCRIPT, START_LINE } from '../src/server/php.js';
 import { findFreePort } from '../src/server/ports.js';
 import { median, type Benchmark } from './benchmark.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'test', 'fixtures', 'app');
-const ROUTER = path.join(
-  APP,
-  'vendor',
-  'laravel',
-  'framework',
-  'src',
-  'Illuminate',
-  'Foundation',
-  'resources',
-  'server.php',
-);
+const ROUTER = path.join(APP, ...ROUTER_SCRIPT);
 const ROUNDS = 5;
 const GOAL_MS = 150;
 
@@ -103,7 +94,7 @@ async function phpAlone(folder: string): Promise<number> {
   try {
     await new Promise<void>((resolve, reject) => {
       server.stderr.setEncoding('utf8').on('data', (piece: string) => {
-        if (/Development Server \(.*:([0-9]+)\) started/.test(piece)) resolve();
+        if (START_LINE.test(piece)) resolve();
       });
       server.once('exit', () => reject(new Error('php -S exited')));
     });

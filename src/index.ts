@@ -43,7 +43,7 @@ export class Quillfen {
   quitting = false;
   /** Completes when `booted` has been posted; fails when a startup step failed. */
   startup: Promise<void> | undefined;
-  private readonly scheduler: Scheduler;
+  readonly scheduler: Scheduler;
   private nightwatchAgent: ChildProcess | undefined;
   private readonly starting = new Set<ChildProcess>();
   private readonly stopAllProcesses: (host: HostContext) => void;
@@ -98,11 +98,7 @@ export class Quillfen {
     await this.startPhpApp();
     this.abandonIfQuitting();
     this.startScheduler();
-    this.host.shell.powerMonitor.on('suspend', () => this.stopScheduler());
-    this.host.shell.powerMonitor.on('resume', () => {
-      this.stopScheduler();
-      this.startScheduler();
-    });
+    this.watchPower();
     this.addSecretHeaderToPageRequests();
     if (this.host.environment.env.QUILLFEN_NO_FOCUS) state.noFocusOnRestart = true;
     await notifyLaravel(this.host, 'booted');
@@ -191,6 +187,16 @@ export class Quillfen {
 
   stopScheduler(): void {
     this.scheduler.stopScheduler();
+  }
+
+  /** The scheduler pauses while the machine sleeps and re-aligns to the clock on waking. */
+  watchPower(): void {
+    const { powerMonitor } = this.host.shell;
+    powerMonitor.on('suspend', () => this.stopScheduler());
+    powerMonitor.on('resume', () => {
+      this.stopScheduler();
+      this.startScheduler();
+    });
   }
 
   addEventListeners(app: App): void {

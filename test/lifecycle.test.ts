@@ -237,6 +237,30 @@ describe('lifecycle handlers', () => {
   });
 });
 
+describe('power events', () => {
+  it('stop the scheduler on suspend and arm it again, aligned, on resume', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 21, 10, 15, 42, 300));
+    const { host, quillfen } = hostWithQuillfen();
+    quillfen.startScheduler();
+    quillfen.watchPower();
+    expect(quillfen.scheduler.firstRunTimer).toBeDefined();
+    host.driver.suspend();
+    expect(quillfen.scheduler.firstRunTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(host.logger.texts()).not.toContain('Running scheduler...');
+
+    vi.setSystemTime(new Date(2026, 11, 21, 11, 0, 30, 0));
+    host.driver.resume();
+    await vi.advanceTimersByTimeAsync(30_999);
+    expect(host.logger.texts()).not.toContain('Running scheduler...');
+    quillfen.host.state.php = '/nonexistent/php';
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.logger.texts()).toContain('Running scheduler...');
+    quillfen.stopScheduler();
+  });
+});
+
 describe('quit sequence', () => {
   function supervised(host: TestHost, alias: string): void {
     host.state.processes.set(alias, {

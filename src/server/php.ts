@@ -13,12 +13,13 @@ export const PHP_PORT_RANGE: PortRange = { first: 8100, last: 9000 };
 /** How long the PHP web server may take to announce its start before the start fails. */
 export const PHP_SERVER_START_TIMEOUT_MS = 30_000;
 export const EXCEPTION_MARKER = '[QUILLFEN_EXCEPTION]:';
-const START_LINE = /Development Server \(.*:([0-9]+)\) started/;
+export const START_LINE = /Development Server \(.*:([0-9]+)\) started/;
 /** PHP's own report when its server cannot bind the address it was given. */
 const LISTEN_FAILED = /Failed to listen on /;
 /** Server starts tried when the found port is taken before PHP can bind it. */
 const LISTEN_ATTEMPTS = 5;
-const ROUTER_SCRIPT = [
+/** Laravel's router script for PHP's built-in server, under a source tree. */
+export const ROUTER_SCRIPT = [
   'vendor',
   'laravel',
   'framework',
