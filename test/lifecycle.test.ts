@@ -127,6 +127,62 @@ describe('deep links and the single-instance lock', () => {
   });
 });
 
+describe('application identity', () => {
+  it('hands the user-model id to Windows and the development dock icon to macOS', () => {
+    const windows = hostWithQuillfen({ platform: 'win32' });
+    windows.quillfen.setAppUserModelId({ app_id: 'com.example.app' });
+    expect(windows.host.shell.app.appUserModelId).toBe('com.example.app');
+
+    const mac = hostWithQuillfen({ platform: 'darwin', env: { HOST_ENV: 'development' } });
+    mac.host.state.icon = '/build/icon.png';
+    mac.quillfen.setDockIcon();
+    mac.quillfen.setAppUserModelId({ app_id: 'com.example.app' });
+    expect(mac.host.shell.app.dock?.icon).toBe('/build/icon.png');
+    expect(mac.host.shell.app.appUserModelId).toBeUndefined();
+
+    const production = hostWithQuillfen({ platform: 'darwin' });
+    production.host.state.icon = '/build/icon.png';
+    production.quillfen.setDockIcon();
+    expect(production.host.shell.app.dock?.icon).toBeUndefined();
+  });
+});
+
+describe('update check at startup', () => {
+  const feed = { provider: 'generic', url: 'https://updates.example.com/app' };
+  it.each([
+    [
+      'enabled with the address of the default provider',
+      { enabled: true, default: 'site', providers: { site: { public_url: feed.url } } },
+      feed,
+      1,
+    ],
+    [
+      'enabled, the address under another provider',
+      { enabled: true, default: 'site', providers: { other: { public_url: feed.url } } },
+      undefined,
+      1,
+    ],
+    [
+      'enabled with an empty address',
+      { enabled: true, default: 'site', providers: { site: { public_url: '' } } },
+      undefined,
+      1,
+    ],
+    [
+      'enabled given as a text',
+      { enabled: 'true', default: 'site', providers: { site: { public_url: feed.url } } },
+      undefined,
+      0,
+    ],
+    ['absent', undefined, undefined, 0],
+  ])('%s', (_name, updater, expectedFeed, checks) => {
+    const { host, quillfen } = hostWithQuillfen();
+    quillfen.startAutoUpdater({ updater } as never);
+    expect(host.shell.autoUpdater.feed).toEqual(expectedFeed);
+    expect(host.shell.autoUpdater.checks).toBe(checks);
+  });
+});
+
 describe('events raised before the PHP server runs', () => {
   it('reach pages at once and the PHP application, in order, once released', async () => {
     const catcher = await postCatcher();
