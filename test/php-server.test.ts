@@ -200,7 +200,8 @@ describe('start of the PHP app', () => {
     });
     const result = await serve(host);
     const bundle = appBundlePath(host.state.appPath!);
-    const serverLine = host.logger.texts('log').find((l) => l.includes('"-S"'))!;
+    // The last start: a port taken by a parallel test between search and bind means a retry.
+    const serverLine = host.logger.texts('log').findLast((l) => l.includes('"-S"'))!;
     const args = JSON.parse(serverLine.slice(serverLine.indexOf('['))) as string[];
     expect(args.slice(-3)).toEqual(['-S', `127.0.0.1:${result.port}`, bundle]);
     expect(args.filter((a) => a === bundle)).toHaveLength(1);
