@@ -17,7 +17,10 @@ const GOAL_MS = 150;
 const nowNs = () => process.hrtime.bigint();
 const ms = (ns: bigint) => Number(ns) / 1e6;
 
-/** The headless runner as one file, so that the host's own start is not a compiler's. */
+/**
+ * The headless runner as one file with its dependencies, as a shipped build loads it, so that
+ * the host's start is neither a compiler's nor a module resolver's.
+ */
 async function bundleRunner(folder: string): Promise<string> {
   const outfile = path.join(folder, 'quillfen.mjs');
   await build({
@@ -27,11 +30,12 @@ async function bundleRunner(folder: string): Promise<string> {
     format: 'esm',
     target: 'node20',
     outfile,
-    packages: 'external',
     logLevel: 'error',
+    // Bundled CommonJS dependencies still call require.
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    },
   });
-  // Bare imports resolve from the project's node_modules.
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(folder, 'node_modules'));
   return outfile;
 }
 
