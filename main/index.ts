@@ -13,10 +13,11 @@ const shell = electronShell();
 const environment = processEnvironment();
 const host = createHostContext(shell, environment, console);
 
-await alignPathWithLoginShell(process.env, { platform: process.platform });
-const paths = buildPaths(mainDir, environment.platform);
 const splash = createSplashSlot();
 installSplashCloser(shell, splash);
+// Every process the host starts inherits the user's login-shell PATH (within a time limit).
+await alignPathWithLoginShell(process.env, { platform: process.platform });
+const paths = buildPaths(mainDir, environment.platform);
 
 await shell.app.whenReady();
 try {
