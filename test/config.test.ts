@@ -84,6 +84,15 @@ describe('configuration retrieval', () => {
     );
   });
 
+  it('gives up a command that never finishes and ends it', async () => {
+    const host = createPhpTestHost({ fixture: { config, configMode: 'hang' } });
+    await expect(retrieveQuillfenConfig(host, { timeoutMs: 300 })).rejects.toThrow(
+      'artisan quillfen:config did not finish within 0.3 s',
+    );
+    const started = readRecord(host.record).find((entry) => entry.command === 'quillfen:config');
+    expect(() => process.kill(started!.pid, 0)).toThrow();
+  });
+
   it.each([['[]'], ['"text"'], ['null'], ['42']])(
     'answers {} for the JSON value %s, which is no object',
     async (answer) => {

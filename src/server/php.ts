@@ -304,8 +304,19 @@ export interface CommandOutput {
   stderr: string;
 }
 
+/** A configuration command that takes longer than this is given up, so a start never hangs. */
+export const CONFIG_COMMAND_TIMEOUT_MS = 60_000;
+
+export interface ConfigurationCommandOptions {
+  timeoutMs?: number;
+}
+
 /** Runs one configuration command without "-d" directives; fails unless it exits with 0. */
-function runConfigurationCommand(host: HostContext, command: string): Promise<CommandOutput> {
+function runConfigurationCommand(
+  host: HostContext,
+  command: string,
+  { timeoutMs = CONFIG_COMMAND_TIMEOUT_MS }: ConfigurationCommandOptions = {},
+): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
     const appPath = getAppPath(host);
     const args = ['artisan', command];
@@ -321,11 +332,22 @@ function runConfigurationCommand(host: HostContext, command: string): Promise<Co
     );
     let stdout = '';
     let stderr = '';
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
     child.stdout!.setEncoding('utf8').on('data', (text: string) => (stdout += text));
     child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-    child.on('error', reject);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
     child.on('close', (code, signal) => {
-      if (code === 0) resolve({ stdout, stderr });
+      clearTimeout(timer);
+      if (timedOut) {
+        reject(new Error(`artisan ${command} did not finish within ${timeoutMs / 1000} s`));
+      } else if (code === 0) resolve({ stdout, stderr });
       else {
         const detail = stderr.trim() ? `: ${stderr.trim()}` : '';
         reject(new Error(`artisan ${command} exited with ${code ?? signal}${detail}`));
@@ -334,12 +356,18 @@ function runConfigurationCommand(host: HostContext, command: string): Promise<Co
   });
 }
 
-export function retrieveQuillfenConfig(host: HostContext): Promise<CommandOutput> {
-  return runConfigurationCommand(host, 'quillfen:config');
+export function retrieveQuillfenConfig(
+  host: HostContext,
+  options?: ConfigurationCommandOptions,
+): Promise<CommandOutput> {
+  return runConfigurationCommand(host, 'quillfen:config', options);
 }
 
-export function retrievePhpIniSettings(host: HostContext): Promise<CommandOutput> {
-  return runConfigurationCommand(host, 'quillfen:php-ini');
+export function retrievePhpIniSettings(
+  host: HostContext,
+  options?: ConfigurationCommandOptions,
+): Promise<CommandOutput> {
+  return runConfigurationCommand(host, 'quillfen:php-ini', options);
 }
 
 /** The whole standard output as one JSON object; anything else is unreadable. */

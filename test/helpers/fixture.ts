@@ -59,7 +59,7 @@ export interface ApiCall {
   body?: unknown;
 }
 
-export type AnswerMode = 'notice' | 'invalid' | 'fail';
+export type AnswerMode = 'notice' | 'invalid' | 'fail' | 'hang';
 
 export interface FixtureSettings {
   /** JSON text (or a value to encode) that `quillfen:config` prints. */
