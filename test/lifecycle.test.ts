@@ -329,10 +329,12 @@ describe('quit sequence', () => {
   it('quits at once when no supervised process runs', async () => {
     vi.useFakeTimers();
     const { host, quillfen } = hostWithQuillfen();
+    const window = new host.shell.BrowserWindow();
     host.driver.requestQuit();
     expect(quillfen.quitting).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.shell.app.ended).toEqual({ code: 0 });
+    expect(window.isDestroyed()).toBe(true);
     expect(host.shell.app.quitRequests).toBe(2);
   });
 

@@ -142,14 +142,28 @@ export class SimulatedApp extends EventEmitter implements App {
   getName(): string {
     return this.options.name;
   }
-  /** As Electron: 'before-quit' first; a listener that prevents it cancels the quit. */
+  /**
+   * As Electron: 'before-quit' first, and a listener that prevents it cancels the quit; then
+   * every window is asked to close, and one that refuses cancels the quit too.
+   */
   quit(): void {
     if (this.ended) return;
     this.quitRequests++;
     const event = new SimulatedEvent();
     this.emit('before-quit', event);
-    if (!event.defaultPrevented) this.end(0);
+    if (event.defaultPrevented) return;
+    this.closingForQuit = true;
+    try {
+      if (!this.closeAllWindows()) return;
+    } finally {
+      this.closingForQuit = false;
+    }
+    this.end(0);
   }
+  /** Set by the desktop: closes every window, answers whether all of them closed. */
+  closeAllWindows: () => boolean = () => true;
+  /** Electron does not report 'window-all-closed' for windows that a quit closes. */
+  closingForQuit = false;
   exit(exitCode = 0): void {
     this.end(exitCode);
   }

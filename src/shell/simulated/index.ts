@@ -135,6 +135,10 @@ export function createSimulatedShell(
       return world.windows.find((w) => w.webContents === webContents) ?? null;
     }
   }
+  app.closeAllWindows = () => {
+    for (const window of [...world.windows]) window.close();
+    return world.windows.length === 0;
+  };
   const shell: SimulatedShell = {
     app,
     screen: world.screen,

@@ -380,7 +380,9 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     this.visible = false;
     this.world.windows.splice(this.world.windows.indexOf(this), 1);
     this.emit('closed');
-    if (this.world.windows.length === 0) this.world.app.emit('window-all-closed');
+    if (this.world.windows.length === 0 && !this.world.app.closingForQuit) {
+      this.world.app.emit('window-all-closed');
+    }
   }
   isDestroyed(): boolean {
     return this.destroyed;
