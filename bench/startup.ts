@@ -52,17 +52,20 @@ async function hostStartup(runner: string, folder: string): Promise<number> {
       stdio: 'ignore',
     },
   );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     for (let waited = 0; waited < 30_000; waited += 5) {
       const lines = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n') : [];
       const booted = lines.find((line) => line.includes('"/_quillfen/api/booted"'));
       if (booted) return ms(BigInt((JSON.parse(booted) as { hrtime: number }).hrtime) - started);
+      if (child.exitCode !== null)
+        throw new Error(`the host exited with ${child.exitCode} before booted`);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     throw new Error('the host did not post booted within 30 s');
   } finally {
     child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await exited;
   }
 }
 
