@@ -14,14 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startAPI, API_HOST } from '../src/server/api.js';
 import { SECRET_HEADER } from '../src/server/api/middleware.js';
-import {
-  hostPaths,
-  processEnvironment,
-  type HostContext,
-  type Logger,
-} from '../src/server/context.js';
-import { createState, generateRandomString } from '../src/server/state.js';
-import { openSettingsStore } from '../src/server/stores.js';
+import { processEnvironment, type HostContext, type Logger } from '../src/server/context.js';
+import { createHostContext } from '../src/server/host.js';
+import { generateRandomString } from '../src/server/state.js';
 import { createSimulatedShell } from '../src/shell/simulated/index.js';
 
 export interface ServerReady {
@@ -43,13 +38,8 @@ function benchHost(root: string): HostContext {
   const userData = path.join(root, 'userData');
   fs.mkdirSync(userData, { recursive: true });
   const { shell } = createSimulatedShell({ userData });
-  return {
-    state: createState(openSettingsStore(userData)),
-    shell,
-    environment: { ...processEnvironment(), env: { PATH: process.env.PATH }, cwd: root },
-    logger: silent,
-    paths: hostPaths(userData),
-  };
+  const environment = { ...processEnvironment(), env: { PATH: process.env.PATH }, cwd: root };
+  return createHostContext(shell, environment, silent);
 }
 
 async function startOurs(root: string): Promise<ServerReady> {

@@ -65,21 +65,15 @@ function buildRouter(groups: MountTable) {
 }
 
 function send(response: ServerResponse, answer: Answer): void {
-  if (answer.json === undefined) {
-    const text = http.STATUS_CODES[answer.status] ?? String(answer.status);
-    response.writeHead(answer.status, {
-      'content-type': 'text/plain; charset=utf-8',
-      'content-length': Buffer.byteLength(text),
-    });
-    response.end(text);
-  } else {
-    const text = JSON.stringify(answer.json);
-    response.writeHead(answer.status, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(text),
-    });
-    response.end(text);
-  }
+  const [contentType, text] =
+    answer.json === undefined
+      ? ['text/plain; charset=utf-8', http.STATUS_CODES[answer.status] ?? String(answer.status)]
+      : ['application/json; charset=utf-8', JSON.stringify(answer.json)];
+  response.writeHead(answer.status, {
+    'content-type': contentType,
+    'content-length': Buffer.byteLength(text),
+  });
+  response.end(text);
 }
 
 const isJson = (contentType: string | undefined) =>

@@ -9,7 +9,7 @@ export function firstRunDelay(now: Date): number {
 }
 
 export interface SchedulerOptions {
-  /** Starts one `schedule:run` and returns its process. */
+  /** Starts one `schedule:run` and returns its process, its output and errors taken care of. */
   startRun: () => ChildProcess;
   logger: Logger;
 }
@@ -49,13 +49,7 @@ export function createScheduler({ startRun, logger }: SchedulerOptions): Schedul
 
   function runScheduler(): void {
     killScheduler();
-    const run = startRun();
-    // Nobody reads the output; letting it flow keeps a full pipe from stalling the run.
-    run.stdout?.resume();
-    run.stderr?.resume();
-    // An unhandled 'error' (the interpreter could not be started) would end the host.
-    run.on('error', (error) => logger.error('Running scheduler failed:', error));
-    schedulerProcess = run;
+    schedulerProcess = startRun();
   }
 
   /** A timer callback that throws would end the host; the next minute simply tries again. */

@@ -4,15 +4,12 @@ import { SECRET_HEADER } from './api/middleware.js';
 import { idText } from './values.js';
 
 import { LOG_CHANNEL, PAGE_CHANNEL } from '../page-bridge/channels.js';
+import type { EventEnvelope } from '../page-bridge/events.js';
 
 export { LOG_CHANNEL, PAGE_CHANNEL };
+export type { EventEnvelope };
 export const SECRET_COOKIE = '_php_quillfen';
 export const WINDOW_ID_PARAMETER = '_windowId';
-
-export interface EventEnvelope {
-  event: string;
-  payload?: unknown;
-}
 
 /** Sends one message to the page of every registered window and of the menu-bar window. */
 export function broadcastToWindows(host: HostContext, channel: string, message: unknown): void {

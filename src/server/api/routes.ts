@@ -31,10 +31,5 @@ export class HttpError extends Error {
   }
 }
 
-export const ok = (): Answer => ({ status: 200 });
 export const statusOnly = (status: number): Answer => ({ status });
 export const json = (value: unknown, status = 200): Answer => ({ status, json: value });
-export const errorJson = (status: 400 | 500, error: string): Answer => ({
-  status,
-  json: { error },
-});
