@@ -12,6 +12,8 @@ import {
 import { Quillfen } from '../src/index.js';
 import { processEnvironment } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
+import { UserDataError } from '../src/server/stores.js';
+import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
 import { findExecutable } from './support.js';
 
@@ -96,7 +98,6 @@ async function headless(argv: string[]): Promise<number> {
     );
   }
   const userData = path.resolve(values['user-data'] ?? defaultUserData(appDir));
-  fs.mkdirSync(userData, { recursive: true });
 
   const environment = processEnvironment();
   environment.env = { ...process.env, APP_PATH: appDir };
@@ -110,9 +111,10 @@ async function headless(argv: string[]): Promise<number> {
     name: getEnvConfig(appDir, 'APP_NAME', path.basename(appDir)),
     version: getEnvConfig(appDir, 'QUILLFEN_APP_VERSION', '1.0.0'),
   });
+  const launchRequests = listenForLaunchRequests(shell.app);
   reportDesktop(shell);
   const host = createHostContext(shell, environment, console);
-  const quillfen = new Quillfen(host);
+  const quillfen = new Quillfen(host, { launchRequests });
 
   const splash = createSplashSlot();
   installSplashCloser(shell, splash);
@@ -166,6 +168,10 @@ async function main(argv: string[]): Promise<number> {
     ) {
       console.error(`quillfen: ${(error as Error).message}\n\n${USAGE}`);
       return 2;
+    }
+    if (error instanceof UserDataError) {
+      console.error(`quillfen: ${error.message}`);
+      return 1;
     }
     console.error('quillfen:', error);
     return 1;

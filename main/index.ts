@@ -1,37 +1,29 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Quillfen } from '../src/index.js';
 import { processEnvironment } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
-import { alignPathWithLoginShell } from '../src/server/loginShellPath.js';
+import { listenForLaunchRequests } from '../src/server/launchRequests.js';
+import { UserDataError } from '../src/server/stores.js';
 import { electronShell } from '../src/shell/electron.js';
-import { createSplash, createSplashSlot, installSplashCloser } from './splash.js';
-import { buildPaths } from './paths.js';
+import { runEntry, startupFailureText } from './entry.js';
 
-const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const shell = electronShell();
-const environment = processEnvironment();
-const host = createHostContext(shell, environment, console);
-
-const splash = createSplashSlot();
-installSplashCloser(shell, splash);
-// Every process the host starts inherits the user's login-shell PATH (within a time limit).
-await alignPathWithLoginShell(process.env, { platform: process.platform });
-const paths = buildPaths(mainDir, environment.platform);
-
-await shell.app.whenReady();
+// First of all: the URL or file that launches the application arrives before 'ready'.
+const launchRequests = listenForLaunchRequests(shell.app);
+let host;
 try {
-  splash.window = createSplash(shell, console, paths.appPath, mainDir, {
-    isPackaged: shell.app.isPackaged,
-    cwd: process.cwd(),
-  });
+  host = createHostContext(shell, processEnvironment(), console);
 } catch (error) {
-  console.error('Error creating splash screen:', error);
+  // Nothing can run without the user-data folder; say why rather than vanish.
+  const text = error instanceof UserDataError ? error.message : startupFailureText(error);
+  shell.dialog.showErrorBox(`${shell.app.getName()} could not start`, text);
+  shell.app.exit(1);
 }
-new Quillfen(host).bootstrap(
-  shell.app,
-  paths.defaultIcon,
-  paths.phpBinary,
-  paths.certificate,
-  paths.appPath,
-);
+if (host) {
+  await runEntry({
+    shell,
+    host,
+    launchRequests,
+    mainDir: path.dirname(fileURLToPath(import.meta.url)),
+  });
+}

@@ -6,6 +6,11 @@ import { isDevelopment, type HostContext } from './server/context.js';
 import { startPhpApp as servePhpApp, startScheduler as startSchedulerRun } from './server/index.js';
 import { initializePageAccess } from './server/pageAccess.js';
 import { loadConfig, loadPhpIni } from './server/php.js';
+import {
+  deepLinkInCommandLine,
+  listenForLaunchRequests,
+  type LaunchRequests,
+} from './server/launchRequests.js';
 import { killProcessTree } from './server/processTree.js';
 import { createScheduler, type Scheduler } from './server/scheduler.js';
 import { SECRET_HEADER } from './server/api/middleware.js';
@@ -13,6 +18,10 @@ import { notifyLaravel, raiseEvent, releaseHeldEvents } from './server/utils.js'
 
 export const QUIT_POLL_INTERVAL_MS = 200;
 export const QUIT_DEADLINE_MS = 12_000;
+/** How long the final quit may take to close the windows before the host exits without them. */
+export const QUIT_FORCE_AFTER_MS = 3_000;
+export const QUIT_REFUSED_TEXT =
+  'A window refused to close after the PHP server had stopped; the host exits without it';
 
 /** The application's desktop configuration, as `quillfen:config` answers it. */
 export interface QuillfenConfig {
@@ -28,6 +37,8 @@ export interface QuillfenConfig {
 export interface QuillfenOptions {
   /** Asks the supervised child processes to stop; the quit sequence then waits for them. */
   stopAllProcesses?: (host: HostContext) => void;
+  /** The URLs and files opened with the application since the entry's first line. */
+  launchRequests?: LaunchRequests;
 }
 
 /** Thrown inside the startup when a quit request arrived while it ran. */
@@ -47,12 +58,16 @@ export class Quillfen {
   private nightwatchAgent: ChildProcess | undefined;
   private readonly starting = new Set<ChildProcess>();
   private readonly stopAllProcesses: (host: HostContext) => void;
+  private readonly launchRequests: LaunchRequests | undefined;
+  private quitGoingThrough = false;
+  private forcedExit: NodeJS.Timeout | undefined;
 
   constructor(
     readonly host: HostContext,
     options: QuillfenOptions = {},
   ) {
     this.stopAllProcesses = options.stopAllProcesses ?? (() => {});
+    this.launchRequests = options.launchRequests;
     this.scheduler = createScheduler({
       logger: host.logger,
       startRun: () => {
@@ -145,10 +160,12 @@ export class Quillfen {
       app.quit();
       return;
     }
+    const launchUrl = deepLinkInCommandLine(argv, scheme);
+    if (launchUrl !== undefined) raiseEvent(this.host, OPENED_FROM_URL, [launchUrl]);
     app.on('second-instance', (_event, commandLine) => {
-      raiseEvent(this.host, '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL', {
-        url: commandLine[commandLine.length - 1],
-      });
+      // A plain second launch carries no URL and opens nothing.
+      const url = deepLinkInCommandLine(commandLine, scheme);
+      if (url !== undefined) raiseEvent(this.host, OPENED_FROM_URL, { url });
     });
   }
 
@@ -201,18 +218,18 @@ export class Quillfen {
 
   addEventListeners(app: App): void {
     const { host } = this;
-    app.on('open-url', (event, url) => {
-      event.preventDefault();
-      raiseEvent(host, '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL', [url]);
-    });
-    app.on('open-file', (event, file) => {
-      event.preventDefault();
-      raiseEvent(host, '\\Quillfen\\Desktop\\Events\\App\\OpenFile', [file]);
+    (this.launchRequests ?? listenForLaunchRequests(app)).forwardTo((request) => {
+      if (request.kind === 'url') raiseEvent(host, OPENED_FROM_URL, [request.url]);
+      else raiseEvent(host, '\\Quillfen\\Desktop\\Events\\App\\OpenFile', [request.path]);
     });
     app.on('window-all-closed', () => {
       if (host.environment.platform !== 'darwin') app.quit();
     });
     app.on('before-quit', (event) => this.onQuitRequested(app, event));
+    app.on('will-quit', () => {
+      this.quitGoingThrough = true;
+      clearTimeout(this.forcedExit);
+    });
     app.on('browser-window-created', (_event, window) => {
       window.webContents.on('before-input-event', (inputEvent, input) => {
         if (input.type !== 'keyDown') return;
@@ -263,6 +280,23 @@ export class Quillfen {
     while (this.host.state.processes.size > 0 && Date.now() < deadline) {
       await sleep(QUIT_POLL_INTERVAL_MS);
     }
+    // The desktop records the verdict of 'before-quit' only after every listener has
+    // returned, so a quit requested from inside one would be lost.
+    await new Promise((resolve) => setImmediate(resolve));
+    this.quitNow(app);
+  }
+
+  /**
+   * A window that refuses to close (a page's `beforeunload`, a window that may not be
+   * closed) cancels the quit; with the PHP server already stopped the host would go on
+   * without it, so it exits instead.
+   */
+  private quitNow(app: App): void {
+    this.forcedExit = setTimeout(() => {
+      if (this.quitGoingThrough) return;
+      this.host.logger.error(QUIT_REFUSED_TEXT);
+      app.exit(0);
+    }, QUIT_FORCE_AFTER_MS);
     app.quit();
   }
 
@@ -287,6 +321,8 @@ export class Quillfen {
     );
   }
 }
+
+const OPENED_FROM_URL = '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   API_HOST,
-  createRequestListener,
+  createControlServer,
   startAPI,
   startAPIServer,
   type APIProcess,
@@ -29,7 +29,7 @@ async function started(host: TestHost): Promise<APIProcess> {
 
 /** A server over custom route groups, to look at the pipeline on its own. */
 async function serverWith(host: TestHost, groups: Array<[string, RouteTable]>): Promise<number> {
-  const server = http.createServer(createRequestListener(host, host.state.randomSecret, groups));
+  const server = createControlServer(host, host.state.randomSecret, groups);
   servers.push(server);
   return listenOnFirstFreePort(server, API_HOST, { first: 4000, last: 5000 });
 }
@@ -119,7 +119,7 @@ describe('control API request pipeline', () => {
     expect((await client.get('/api/echo/7')).json()).toEqual({ id: '7', query: {}, again: null });
   });
 
-  it('answers 413 for a body above the limit and accepts 50 MB', async () => {
+  it('answers 413 for a body above the limit, with a length or chunked, and accepts 50 MB', async () => {
     const host = createTestHost();
     const port = await serverWith(host, [
       ['/api/echo', { 'POST /': ({ body }) => json({ size: String(body.html).length }) }],
@@ -131,11 +131,27 @@ describe('control API request pipeline', () => {
     const fifty = JSON.stringify({ html: 'x'.repeat(50 * 1024 * 1024) });
     const accepted = await request(port, 'POST', '/api/echo', { headers, body: fifty });
     expect(accepted.json()).toEqual({ size: 50 * 1024 * 1024 });
-    const tooLarge = await request(port, 'POST', '/api/echo', {
-      headers,
-      body: Buffer.alloc(65 * 1024 * 1024, 0x20),
-    }).catch((error: NodeJS.ErrnoException) => ({ status: error.code }));
-    expect([413, 'EPIPE', 'ECONNRESET']).toContain(tooLarge.status);
+    const seventy = 70 * 1024 * 1024;
+    for (const chunked of [false, true]) {
+      const tooLarge = await streamBody(port, headers, seventy, { chunked });
+      expect(tooLarge).toMatchObject({ status: 413, connection: 'close' });
+    }
+    const asking = await streamBody(port, headers, seventy, { expectContinue: true });
+    expect(asking).toMatchObject({ status: 413, sentBytes: 0 });
+  });
+
+  it('answers 403 without reading a large body, and drains a small one to keep the connection', async () => {
+    const host = createTestHost();
+    const port = await serverWith(host, [['/api/echo', { 'POST /': () => json({}) }]]);
+    const wrong = { 'X-Quillfen-Secret': 'x'.repeat(32), 'Content-Type': 'application/json' };
+    const gigabyte = 1024 * 1024 * 1024;
+    for (const chunked of [false, true]) {
+      const refused = await streamBody(port, wrong, gigabyte, { chunked });
+      expect(refused).toMatchObject({ status: 403, connection: 'close' });
+      expect(refused.sentBytes).toBeLessThan(gigabyte / 4);
+    }
+    const small = await streamBody(port, wrong, 1024, {});
+    expect(small).toMatchObject({ status: 403, connection: 'keep-alive' });
   });
 
   it('answers 500 for a failing route and goes on serving', async () => {
@@ -264,3 +280,64 @@ describe('debug route', () => {
     expect(answer.status).toBe(404);
   });
 });
+
+interface StreamedAnswer {
+  status: number;
+  connection: string | undefined;
+  /** Body bytes handed to the socket by the time the answer came. */
+  sentBytes: number;
+}
+
+/**
+ * Sends `size` bytes of body as fast as the connection takes them and resolves with the
+ * answer as soon as it arrives, whatever then happens to the rest of the body.
+ */
+function streamBody(
+  port: number,
+  headers: Record<string, string>,
+  size: number,
+  { chunked = false, expectContinue = false }: { chunked?: boolean; expectContinue?: boolean },
+): Promise<StreamedAnswer> {
+  return new Promise((resolve, reject) => {
+    let sentBytes = 0;
+    let answered = false;
+    const piece = Buffer.alloc(256 * 1024, 0x20);
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/echo',
+      agent: new http.Agent({ keepAlive: true }),
+      headers: {
+        ...headers,
+        ...(chunked ? { 'Transfer-Encoding': 'chunked' } : { 'Content-Length': String(size) }),
+        ...(expectContinue && { Expect: '100-continue' }),
+      },
+    });
+    const write = () => {
+      while (!answered && sentBytes < size) {
+        const part = piece.subarray(0, Math.min(piece.length, size - sentBytes));
+        sentBytes += part.length;
+        if (!req.write(part)) {
+          req.once('drain', write);
+          return;
+        }
+      }
+      if (!answered) req.end();
+    };
+    req.on('response', (response) => {
+      answered = true;
+      response.resume();
+      resolve({
+        status: response.statusCode ?? 0,
+        connection: response.headers.connection,
+        sentBytes,
+      });
+    });
+    req.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+    if (expectContinue) req.on('continue', write);
+    else write();
+  });
+}

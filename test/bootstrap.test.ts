@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Quillfen } from '../src/index.js';
+import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { descendantsOf, readProcessTable } from '../src/server/processTree.js';
 import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
 import {
@@ -82,6 +83,36 @@ describe('startup', () => {
     expect(host.state.phpIni).toEqual({});
   });
 
+  it.each([
+    ['darwin', 'delivered before the desktop is ready'],
+    ['linux', 'in the launch command line'],
+  ] as const)(
+    'on %s, hands the launch URL %s to the application right after booted',
+    async (platform, how) => {
+      const url = 'fixture://launched/2';
+      const host = createPhpTestHost({
+        platform,
+        argv: how === 'in the launch command line' ? ['/opt/fixture/fixture', url] : undefined,
+        fixture: { config: { deeplink_scheme: 'fixture' } },
+      });
+      const launchRequests = listenForLaunchRequests(host.shell.app);
+      if (how === 'delivered before the desktop is ready') host.driver.openUrl(url);
+      host.driver.ready();
+      const quillfen = new Quillfen(host, { launchRequests });
+      running.push(quillfen);
+      quillfen.bootstrap(host.shell.app, '', host.state.php!, host.caCert, FIXTURE_APP);
+      await quillfen.startup;
+      const posts = readRecord(host.record).filter((e) => e.kind === 'request');
+      expect(posts.map((e) => [e.path, e.body])).toEqual([
+        ['/_quillfen/api/booted', []],
+        [
+          '/_quillfen/api/events',
+          { event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL', payload: [url] },
+        ],
+      ]);
+    },
+  );
+
   it('adds the secret header to page requests for 127.0.0.1 at the PHP port only', async () => {
     const { host, quillfen } = boot({ env: { QUILLFEN_NO_FOCUS: '0' } });
     await quillfen.startup;
@@ -106,7 +137,7 @@ describe('startup', () => {
     expect(readRecord(host.record).some((e) => e.path === '/_quillfen/api/booted')).toBe(false);
     expect(host.logger.texts('error').join('\n')).toContain('The host could not start');
     host.driver.requestQuit();
-    expect(host.shell.app.ended).toEqual({ code: 0 });
+    await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
   });
 });
 
@@ -122,7 +153,7 @@ describe('quit', () => {
     if (env.PHP_CLI_SERVER_WORKERS) expect(tree.length).toBeGreaterThanOrEqual(5);
 
     host.driver.requestQuit();
-    expect(host.shell.app.ended).toEqual({ code: 0 });
+    await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
     await eventually(() => tree.every((pid) => !alive(pid)));
   });
 
@@ -133,7 +164,7 @@ describe('quit', () => {
     );
     const starting = readProcessTable().filter((p) => p.ppid === process.pid && p.pgid === p.pid);
     host.driver.requestQuit();
-    expect(host.shell.app.ended).toEqual({ code: 0 });
+    await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
     await expect(quillfen.startup).rejects.toThrow();
     await eventually(() => starting.every((p) => !alive(p.pid)));
   });
@@ -146,7 +177,7 @@ describe('quit', () => {
     expect(quillfen.quitting).toBe(true);
     expect(host.shell.app.ended).toBeUndefined();
     host.driver.requestQuit();
-    expect(host.shell.app.ended).toEqual({ code: 0 });
+    await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
     host.state.processes.clear();
   });
 });

@@ -34,6 +34,15 @@ describe('quillfen headless', () => {
       /PHP interpreter not found/,
     ],
     ['a missing --app', () => [], /--app DIR is required/],
+    [
+      'a user-data folder that cannot be made',
+      () => {
+        const file = path.join(makeTempDir(), 'a-file');
+        fs.writeFileSync(file, '');
+        return ['--app', FIXTURE_APP, '--user-data', path.join(file, 'data')];
+      },
+      /^quillfen: Cannot write to the user-data folder .*a-file\/data: ENOTDIR/m,
+    ],
   ])('fails clearly for %s', async (_name, args, message) => {
     const run = runHeadless(args());
     const code = await run.exited;

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Quillfen } from '../src/index.js';
+import { QUIT_FORCE_AFTER_MS, QUIT_REFUSED_TEXT, Quillfen } from '../src/index.js';
 import type { ProcessEntry } from '../src/server/state.js';
 import { HELD_EVENTS_LIMIT, raiseEvent, releaseHeldEvents } from '../src/server/utils.js';
 import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
@@ -60,7 +60,7 @@ describe('deep links and the single-instance lock', () => {
     { platform: 'win32', lockAvailable: false, lockRequested: true, quits: true },
     { platform: 'darwin', lockAvailable: false, lockRequested: false, quits: false },
   ];
-  it.each(cases)('on $platform with the lock available: $lockAvailable', (c) => {
+  it.each(cases)('on $platform with the lock available: $lockAvailable', async (c) => {
     const { host, quillfen } = hostWithQuillfen({
       platform: c.platform,
       app: { singleInstanceLockAvailable: c.lockAvailable },
@@ -69,7 +69,8 @@ describe('deep links and the single-instance lock', () => {
     expect(host.shell.app.protocolClients).toEqual([{ protocol: 'hello' }]);
     expect(host.shell.app.singleInstanceLockRequested).toBe(c.lockRequested);
     expect(quillfen.quitting).toBe(c.quits);
-    expect(host.shell.app.ended).toEqual(c.quits ? { code: 0 } : undefined);
+    if (c.quits) await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
+    else expect(host.shell.app.ended).toBeUndefined();
   });
 
   it('takes no lock and registers nothing without a scheme', () => {
@@ -103,15 +104,40 @@ describe('deep links and the single-instance lock', () => {
     expect(bare.host.shell.app.protocolClients).toEqual([]);
   });
 
-  it('reports a second instance with the last entry of its command line', async () => {
+  it('reports a second instance launched with a URL, wherever the desktop put it, and no other', async () => {
     const { host, quillfen } = hostWithQuillfen({ platform: 'linux' });
     const page = await listeningPage(host);
     host.state.windows.set('main', page);
     quillfen.setDeepLinkHandler({ deeplink_scheme: 'hello' });
     host.driver.startSecondInstance(['/usr/bin/hello', '--flag', 'not a url']);
+    host.driver.startSecondInstance(['/usr/bin/hello']);
+    host.driver.startSecondInstance(['/usr/bin/hello', 'HELLO://open/1?x=y']);
     expect(page.webContents.messages('quillfen-event')).toEqual([
-      { event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL', payload: { url: 'not a url' } },
+      {
+        event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL',
+        payload: { url: 'HELLO://open/1?x=y' },
+      },
     ]);
+  });
+
+  it('takes the deep link of its own launch from its command line on Windows and Linux', async () => {
+    for (const platform of ['linux', 'win32', 'darwin'] as const) {
+      const argv = ['/opt/hello/hello', 'hello://launched', '--enable-features=X'];
+      const { host, quillfen } = hostWithQuillfen({ platform, argv });
+      const page = await listeningPage(host);
+      host.state.windows.set('main', page);
+      quillfen.setDeepLinkHandler({ deeplink_scheme: 'hello' });
+      expect(page.webContents.messages('quillfen-event')).toEqual(
+        platform === 'darwin'
+          ? []
+          : [
+              {
+                event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL',
+                payload: ['hello://launched'],
+              },
+            ],
+      );
+    }
   });
 
   it('reports URLs and files opened with the application, each in its own shape', async () => {
@@ -236,7 +262,7 @@ describe('events raised before the PHP server runs', () => {
 });
 
 describe('lifecycle handlers', () => {
-  it('quits when the last window closes on Windows and Linux, not on macOS', () => {
+  it('quits when the last window closes on Windows and Linux, not on macOS', async () => {
     for (const [platform, quits] of [
       ['linux', true],
       ['win32', true],
@@ -245,7 +271,9 @@ describe('lifecycle handlers', () => {
       const { host, quillfen } = hostWithQuillfen({ platform });
       const window = new host.shell.BrowserWindow();
       window.close();
+      await new Promise((resolve) => window.once('closed', resolve));
       expect(quillfen.quitting).toBe(quits);
+      if (quits) await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
     }
   });
 
@@ -332,7 +360,8 @@ describe('quit sequence', () => {
     const window = new host.shell.BrowserWindow();
     host.driver.requestQuit();
     expect(quillfen.quitting).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
+    // Later tasks of the same moment: the final request, then the window's close.
+    await vi.advanceTimersByTimeAsync(1);
     expect(host.shell.app.ended).toEqual({ code: 0 });
     expect(window.isDestroyed()).toBe(true);
     expect(host.shell.app.quitRequests).toBe(2);
@@ -351,7 +380,7 @@ describe('quit sequence', () => {
     host.state.processes.delete('worker');
     await vi.advanceTimersByTimeAsync(199);
     expect(host.shell.app.ended).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(2);
     expect(host.shell.app.ended).toEqual({ code: 0 });
   });
 
@@ -372,4 +401,37 @@ describe('quit sequence', () => {
     impatient.host.driver.requestQuit();
     expect(impatient.host.shell.app.ended).toEqual({ code: 0 });
   });
+
+  it('quits on macOS too, where closed windows do not end the application', async () => {
+    const { host } = hostWithQuillfen({ platform: 'darwin' });
+    const window = new host.shell.BrowserWindow();
+    host.driver.requestQuit();
+    await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
+    expect(window.isDestroyed()).toBe(true);
+    expect(host.logger.texts('error')).toEqual([]);
+  });
+
+  it.each([
+    ['darwin', 'a window that may not be closed'],
+    ['win32', 'a window that may not be closed'],
+    ['linux', 'a page that keeps its window'],
+  ] as const)(
+    'on %s, exits without %s once the PHP server has stopped',
+    async (platform, refusal) => {
+      vi.useFakeTimers();
+      const { host, quillfen } = hostWithQuillfen({ platform });
+      const window = new host.shell.BrowserWindow({ closable: false } as object);
+      if (refusal === 'a page that keeps its window') window.pageRefusesUnload = true;
+      const killed = vi.spyOn(quillfen, 'killChildProcesses');
+      host.driver.requestQuit();
+      expect(killed).toHaveBeenCalledOnce();
+      await vi.advanceTimersByTimeAsync(QUIT_FORCE_AFTER_MS - 1);
+      expect(host.shell.app.ended).toBeUndefined();
+      expect(window.isDestroyed()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(host.shell.app.ended).toEqual({ code: 0 });
+      expect(window.isDestroyed()).toBe(true);
+      expect(host.logger.texts('error')).toEqual([QUIT_REFUSED_TEXT]);
+    },
+  );
 });

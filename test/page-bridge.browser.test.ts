@@ -306,6 +306,36 @@ describe('the page bridge in Chromium', () => {
     ]);
   });
 
+  it('calls the next callback, posts the message and reaches Livewire when a callback throws', async () => {
+    await page.evaluate((focused) => {
+      window.Livewire = {
+        dispatch: (...args: unknown[]) => window.calls.push(['dispatch', ...args]),
+      };
+      window.Quillfen.on(focused, () => {
+        window.calls.push(['throwing callback']);
+        throw new TypeError('broken handler');
+      });
+      window.Quillfen.on(focused, (...args) => window.calls.push(['next callback', ...args]));
+    }, FOCUSED);
+    const lines = await consoleLines(1, () =>
+      sendFromHost('quillfen-event', { event: FOCUSED, payload: ['main'] }),
+    );
+    expect(await page.evaluate(() => window.calls)).toEqual([
+      ['throwing callback'],
+      ['next callback', ['main'], FOCUSED],
+      ['dispatch', `quillfen:${FOCUSED}`, ['main']],
+    ]);
+    expect((await receivedMessages()).map((message) => message.data)).toEqual([
+      { type: 'quillfen-event', event: FOCUSED, payload: ['main'] },
+    ]);
+    expect(lines).toEqual([
+      {
+        type: 'error',
+        items: [expect.objectContaining({ name: 'TypeError', message: 'broken handler' })],
+      },
+    ]);
+  });
+
   it('writes log records to the console by level', async () => {
     const lines = await consoleLines(4, () =>
       sendFromHost(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { installPageBridge, type QuillfenPageApi } from '../src/page-bridge/bridge.js';
 import {
   consoleLineFor,
   eventMatches,
@@ -12,6 +13,7 @@ import {
   livewire2ListenerPieces,
   type LivewirePage,
 } from '../src/page-bridge/livewire.js';
+import { createFakePageHost } from './helpers/page-host.js';
 
 const FOCUSED = 'Quillfen\\Desktop\\Events\\Windows\\WindowFocused';
 const OPEN_FILE = 'Quillfen\\Desktop\\Events\\App\\OpenFile';
@@ -180,5 +182,100 @@ describe('dispatchToLivewire', () => {
 
   it('does nothing on a page without Livewire', () => {
     expect(() => dispatchToLivewire({}, { type: 'quillfen-event', event: FOCUSED })).not.toThrow();
+  });
+});
+
+describe('installPageBridge', () => {
+  /** The bridge in a page whose window writes every post and console line into `seen`. */
+  function bridgedPage() {
+    const seen: unknown[][] = [];
+    const { host, listen } = createFakePageHost();
+    const globals: Record<string, unknown> = {};
+    installPageBridge({
+      listen,
+      publish: (name, value) => void (globals[name] = value),
+      sendContextMenu: (template) => void host.sent.push([template]),
+      window: {
+        postMessage: (message) => void seen.push(['posted', message]),
+        dispatchEvent: () => true,
+        console: {
+          error: (...items: unknown[]) => void seen.push(['console.error', ...items]),
+          warn: (...items: unknown[]) => void seen.push(['console.warn', ...items]),
+          log: (...items: unknown[]) => void seen.push(['console.log', ...items]),
+        },
+      },
+    });
+    const quillfen = globals.Quillfen as QuillfenPageApi;
+    const record =
+      (name: string) =>
+      (...args: unknown[]) =>
+        void seen.push([name, ...args]);
+    return {
+      seen,
+      quillfen,
+      record,
+      send: (message: unknown) => host.send('quillfen-event', message),
+    };
+  }
+
+  it('posts the window message first and calls every callback even when some throw', () => {
+    const { seen, quillfen, record, send } = bridgedPage();
+    const boom = new Error('boom');
+    quillfen.on(FOCUSED, () => {
+      throw boom;
+    });
+    quillfen.on('\\' + FOCUSED, record('second'));
+    quillfen.on(FOCUSED, () => {
+      throw 'not an Error';
+    });
+    quillfen.on(FOCUSED, record('fourth'));
+
+    expect(() => send({ event: FOCUSED, payload: ['main'] })).not.toThrow();
+    send({ event: '\\' + FOCUSED });
+
+    expect(seen).toEqual([
+      ['posted', { type: 'quillfen-event', event: FOCUSED, payload: ['main'] }],
+      ['console.error', boom],
+      ['second', ['main'], FOCUSED],
+      ['console.error', 'not an Error'],
+      ['fourth', ['main'], FOCUSED],
+      ['posted', { type: 'quillfen-event', event: FOCUSED }],
+      ['console.error', boom],
+      ['second', undefined, FOCUSED],
+      ['console.error', 'not an Error'],
+      ['fourth', undefined, FOCUSED],
+    ]);
+  });
+
+  it.each([
+    ['undefined', undefined],
+    ['null', null],
+    ['a number', 5],
+    ['an object', { toString: () => FOCUSED }],
+    ['a list', [FOCUSED]],
+    ['a symbol', Symbol(FOCUSED)],
+  ])('ignores a subscription whose event name is %s', (_kind, name) => {
+    const { seen, quillfen, record, send } = bridgedPage();
+    quillfen.on(FOCUSED, record('before'));
+    expect(quillfen.on(name as string, record('not a text'))).toBeUndefined();
+    quillfen.on(FOCUSED, record('after'));
+
+    send({ event: FOCUSED, payload: ['main'] });
+    send({ event: OPEN_FILE });
+
+    expect(seen).toEqual([
+      ['posted', { type: 'quillfen-event', event: FOCUSED, payload: ['main'] }],
+      ['before', ['main'], FOCUSED],
+      ['after', ['main'], FOCUSED],
+      ['posted', { type: 'quillfen-event', event: OPEN_FILE }],
+    ]);
+  });
+
+  it('starts a subscription made inside a callback with the next envelope', () => {
+    const { seen, quillfen, record, send } = bridgedPage();
+    quillfen.on(FOCUSED, () => quillfen.on(FOCUSED, record('late')));
+    send({ event: FOCUSED });
+    send({ event: FOCUSED });
+    expect(seen.filter(([name]) => name === 'late')).toEqual([['late', undefined, FOCUSED]]);
   });
 });

@@ -69,7 +69,7 @@ describe('start of the PHP app', () => {
     ];
     const positions = order.map((line) => logs.indexOf(line));
     expect(positions.every((at, i) => at >= 0 && (i === 0 || at > positions[i - 1]!))).toBe(true);
-    const store = openHostStore(host.paths.userData);
+    const store = openHostStore(host.paths.userData, host.logger);
     expect(store.store).toEqual({ optimized_version: '1.0.0', migrated_version: '1.0.0' });
 
     const page = await request(first.port, 'GET', '/');
@@ -112,7 +112,7 @@ describe('start of the PHP app', () => {
 
     await serve(host);
     await killTrackedProcesses();
-    openHostStore(host.paths.userData).set('migrated_version', '0.9.0');
+    openHostStore(host.paths.userData, host.logger).set('migrated_version', '0.9.0');
     await serve(host);
 
     expect(artisanCommands(host)).toEqual([
@@ -124,7 +124,7 @@ describe('start of the PHP app', () => {
     ]);
     expect(queryDatabase(db, 'SELECT body FROM notes')).toEqual([{ body: 'kept' }]);
     expect(queryDatabase(db, 'SELECT COUNT(*) AS n FROM migrations')).toEqual([{ n: 2 }]);
-    expect(openHostStore(host.paths.userData).get('migrated_version')).toBe('1.0.0');
+    expect(openHostStore(host.paths.userData, host.logger).get('migrated_version')).toBe('1.0.0');
   });
 
   it('logs a failed optimize or migrate, keeps the version unwritten and still serves', async () => {
@@ -134,8 +134,8 @@ describe('start of the PHP app', () => {
       'Failed to cache view and routes: Unable to cache the routes: the fixture was told to fail.\n',
       'Failed to migrate database: SQLSTATE[HY000]: the fixture was told to fail.\n',
     ]);
-    expect(openHostStore(host.paths.userData).store).toEqual({});
-    const store = openHostStore(host.paths.userData);
+    expect(openHostStore(host.paths.userData, host.logger).store).toEqual({});
+    const store = openHostStore(host.paths.userData, host.logger);
     expect(shouldMigrateDatabase(host, store)).toBe(true);
     expect((await request(result.port, 'GET', '/')).status).toBe(200);
   });

@@ -213,6 +213,7 @@ describe('closing the splash', () => {
     const { host, slot, splash } = desktopWithSplash();
     const main = new host.shell.BrowserWindow({ show: false });
     await main.loadURL(pageUrl);
+    await new Promise((resolve) => splash.once('closed', resolve));
     expect(splash.isDestroyed()).toBe(true);
     expect(slot.window).toBeUndefined();
     expect(host.driver.windows).toEqual([main]);
@@ -224,10 +225,11 @@ describe('closing the splash', () => {
     ['https://127.0.0.1:8100/', false],
     ['http://example.com/', false],
     ['file:///tmp/page.html', false],
-  ])('a navigation to %s closes it: %s', (url, closes) => {
+  ])('a navigation to %s closes it: %s', async (url, closes) => {
     const { host, splash } = desktopWithSplash();
     const other = new host.shell.BrowserWindow({ show: false });
     (other as SimulatedBrowserWindow).webContents.emit('did-navigate', new SimulatedEvent(), url);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(splash.isDestroyed()).toBe(closes);
   });
 

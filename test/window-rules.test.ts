@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageBridgePreloadPath } from '../src/page-bridge/paths.js';
 import { isNavigationAllowed, registryOrder } from '../src/server/api/window.js';
 import {
@@ -12,11 +12,11 @@ import {
   encodeWindowId,
   loadWindowState,
   manageWindowState,
-  SAVE_DELAY_MS,
+  SAVE_INTERVAL_MS,
   windowStateFileName,
 } from '../src/server/windowState.js';
-import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
-import { createTestHost } from './helpers/host.js';
+import { desktopSettled } from '../src/shell/simulated/index.js';
+import { createTestHost, type TestHost } from './helpers/host.js';
 
 describe('mergePreferences', () => {
   it('layers the defaults, the request and the values the page bridge needs', () => {
@@ -100,6 +100,9 @@ describe('registry order', () => {
 });
 
 describe('window-state files', () => {
+  const readState = (host: TestHost, id: string) =>
+    JSON.parse(fs.readFileSync(path.join(host.paths.userData, windowStateFileName(id)), 'utf8'));
+
   it('keeps every id inside the user-data folder, one file per id', () => {
     expect(windowStateFileName('main')).toBe('window-state-main.json');
     expect(encodeWindowId('../x')).toBe('..%2Fx');
@@ -107,7 +110,7 @@ describe('window-state files', () => {
     expect(encodeWindowId('%2F')).not.toBe(encodeWindowId('/'));
 
     const host = createTestHost();
-    const window = new host.shell.BrowserWindow({ show: false }) as SimulatedBrowserWindow;
+    const window = new host.shell.BrowserWindow();
     for (const id of ['../x', '../../escaped', '/abs/olute', 'a\\..\\..\\b']) {
       manageWindowState(host, id, window);
     }
@@ -124,53 +127,68 @@ describe('window-state files', () => {
     expect(fs.readdirSync(path.dirname(host.paths.userData)).sort()).toEqual(['userData']);
   });
 
-  it('saves the normal bounds as the window moves and resizes, not minimised or maximised ones', () => {
-    const host = createTestHost();
-    const window = new host.shell.BrowserWindow({
-      x: 100,
-      y: 100,
-      width: 640,
-      height: 480,
-    }) as SimulatedBrowserWindow;
-    manageWindowState(host, 'main', window);
-    const file = path.join(host.paths.userData, 'window-state-main.json');
-    window.userMove(300, 200);
-    window.userResize(1000, 700);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
-      x: 300,
-      y: 200,
-      width: 1000,
-      height: 700,
+  describe('with a fake clock', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     });
-    window.maximize();
-    window.userResize(1920, 1040);
-    window.unmaximize();
-    window.minimize();
-    window.userMove(-32000, -32000);
-    expect(loadWindowState(host, 'main', {})).toEqual({ x: 300, y: 200, width: 1000, height: 700 });
-  });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
-  it('saves live moves and resizes once they have settled, for shells that report no drag end', () => {
-    vi.useFakeTimers();
-    try {
+    it('saves the normal bounds as the window moves and resizes, not minimised or maximised ones', () => {
       const host = createTestHost();
       const window = new host.shell.BrowserWindow({ x: 100, y: 100, width: 640, height: 480 });
-      manageWindowState(host, 'live', window);
-      const file = path.join(host.paths.userData, 'window-state-live.json');
-      window.setPosition(200, 150);
-      window.setSize(700, 500);
-      vi.advanceTimersByTime(SAVE_DELAY_MS - 1);
-      expect(fs.existsSync(file)).toBe(false);
-      vi.advanceTimersByTime(1);
-      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
-        x: 200,
-        y: 150,
-        width: 700,
-        height: 500,
+      manageWindowState(host, 'main', window);
+      window.userMove(300, 200);
+      window.userResize(1000, 700);
+      vi.advanceTimersByTime(SAVE_INTERVAL_MS);
+      expect(readState(host, 'main')).toEqual({ x: 300, y: 200, width: 1000, height: 700 });
+      window.maximize();
+      window.userResize(1920, 1040);
+      window.unmaximize();
+      window.minimize();
+      // Windows parks a minimised window far off screen.
+      window.setPosition(-32000, -32000);
+      vi.advanceTimersByTime(SAVE_INTERVAL_MS);
+      expect(loadWindowState(host, 'main', {})).toEqual({
+        x: 300,
+        y: 200,
+        width: 1000,
+        height: 700,
       });
-    } finally {
-      vi.useRealTimers();
-    }
+    });
+
+    it.each(['linux', 'win32', 'darwin'] as const)(
+      'on %s, saves at most once an interval during a long drag, its end, and again at close',
+      async (platform) => {
+        const host = createTestHost({ platform });
+        const window = new host.shell.BrowserWindow({ x: 100, y: 100, width: 640, height: 480 });
+        manageWindowState(host, 'drag', window);
+        const savedX = () => (readState(host, 'drag') as { x: number }).x;
+        // A drag of 550 ms with a step every 50 ms; its first report is saved at once.
+        window.userMove(130, 100);
+        expect(savedX()).toBe(110);
+        const seen: number[] = [];
+        for (let x = 160; x <= 460; x += 30) {
+          vi.advanceTimersByTime(50);
+          window.userMove(x, 100);
+          seen.push(savedX());
+        }
+        // Saved again at 250 and 500 ms, each time with the position the window had then.
+        expect(seen).toEqual([110, 110, 110, 110, 250, 250, 250, 250, 250, 400, 400]);
+        vi.advanceTimersByTime(SAVE_INTERVAL_MS);
+        expect(savedX()).toBe(460);
+
+        window.userMove(700, 100);
+        vi.advanceTimersByTime(10);
+        window.userMove(800, 100);
+        expect(savedX()).toBe(460);
+        window.close();
+        await desktopSettled();
+        expect(window.isDestroyed()).toBe(true);
+        expect(savedX()).toBe(800);
+      },
+    );
   });
 
   it('drops a remembered position that lies on no attached display', () => {

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONTEXT_MENU_CHANNEL, PAGE_CHANNEL } from '../src/page-bridge/channels.js';
 import { startAPI, type APIProcess } from '../src/server/api.js';
-import { LOAD_FAILURE_TEXT } from '../src/server/api/window.js';
+import { LOAD_FAILURE_TEXT, RESIZE_SETTLE_MS } from '../src/server/api/window.js';
 import { startPhpApp } from '../src/server/index.js';
 import { enablePageAccess, initializePageAccess } from '../src/server/pageAccess.js';
 import type { EventEnvelope } from '../src/server/utils.js';
 import { mergePreferences } from '../src/server/webPreferences.js';
-import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
+import { desktopSettled, type SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
 import {
   createPhpTestHost,
   eventually,
@@ -42,7 +42,10 @@ async function otherHost(options: TestHostOptions): Promise<{ other: TestHost; c
   return { other, call: await withApi(other) };
 }
 
+let refusedPort: number;
+
 beforeAll(async () => {
+  refusedPort = await closedPort();
   host = createPhpTestHost({ platform: 'linux' });
   client = await withApi(host);
   track((await startPhpApp(host)).process);
@@ -72,6 +75,12 @@ afterAll(async () => {
 const page = (pathAndQuery = '/page', hostName = '127.0.0.1') =>
   `http://${hostName}:${host.state.phpPort}${pathAndQuery}`;
 
+/** Once every page has loaded, the desktop reports what followed (the focus) on a later task. */
+async function loadedAndSettled(target: TestHost = host): Promise<void> {
+  await target.driver.pagesLoaded();
+  await desktopSettled();
+}
+
 async function open(
   body: Record<string, unknown>,
   target: TestHost = host,
@@ -81,7 +90,7 @@ async function open(
   expect(response.status).toBe(200);
   const window = target.state.findWindow(String(body.id)) as SimulatedBrowserWindow;
   expect(window).toBeDefined();
-  await target.driver.pagesLoaded();
+  await loadedAndSettled(target);
   return window;
 }
 
@@ -109,7 +118,7 @@ describe('opening a window', () => {
     expect(response.status).toBe(200);
     const window = host.state.findWindow('main') as SimulatedBrowserWindow;
     expect(window.isVisible()).toBe(false);
-    await host.driver.pagesLoaded();
+    await loadedAndSettled();
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
     expect(window.webContents.getURL()).toBe(`${page()}?_windowId=main`);
@@ -146,7 +155,7 @@ describe('opening a window', () => {
       rememberState: true,
     });
     expect(response.status).toBe(200);
-    await host.driver.pagesLoaded();
+    await loadedAndSettled();
     expect(host.state.findWindow('main')).toBe(first);
     expect(first.isVisible()).toBe(true);
     expect(first.isFocused()).toBe(true);
@@ -234,16 +243,34 @@ describe('opening a window', () => {
     expect(host.driver.windows).toEqual([]);
   });
 
-  it('keeps a window whose page cannot load hidden and logs the failure', async () => {
-    const port = await closedPort();
-    const window = await open({ id: 'broken', url: `http://127.0.0.1:${port}/` });
-    expect(window.isVisible()).toBe(false);
-    const line = host.logger.lines.find((l) => l.text.startsWith(LOAD_FAILURE_TEXT));
-    expect(line?.level).toBe('error');
-    expect(line?.text).toContain('ERR_CONNECTION_REFUSED');
-    expect(line?.text).toContain(`127.0.0.1:${port}/?_windowId=broken`);
-    expect(LOAD_FAILURE_TEXT).toBe('failed to open window...');
-  });
+  it.each([
+    ['refused', () => `http://127.0.0.1:${refusedPort}/`, 'ERR_CONNECTION_REFUSED'],
+    ['unparseable', () => 'no address', 'ERR_INVALID_URL'],
+  ])(
+    'keeps a window whose %s page cannot load hidden, logs once, and shows it once a page loads',
+    async (id, url, error) => {
+      const address = `${url()}?_windowId=${id}`;
+      const window = await open({ id, url: url() });
+      expect(window.isVisible()).toBe(false);
+      const lines = host.logger.lines.filter(
+        (l) => l.text.startsWith(LOAD_FAILURE_TEXT) && l.text.includes(address),
+      );
+      expect(lines).toHaveLength(1);
+      expect(lines[0]?.level).toBe('error');
+      expect(lines[0]?.text).toContain(error);
+      expect(LOAD_FAILURE_TEXT).toBe('failed to open window...');
+
+      await client.post('/api/window/url', { id, url: page() });
+      await loadedAndSettled();
+      expect(window.isVisible()).toBe(true);
+      const shown = () =>
+        eventPosts().filter(
+          (e) => e.event === `${EVENTS}WindowShown` && JSON.stringify(e.payload) === `["${id}"]`,
+        );
+      await eventually(() => shown().length > 0);
+      expect(shown()).toHaveLength(1);
+    },
+  );
 
   it('opens developer tools for true in every mode, and in development mode unless false', async () => {
     const { other: dev, call } = await otherHost({ env: { HOST_ENV: 'development' } });
@@ -297,12 +324,15 @@ describe('remembered window state', () => {
       const window = await open({ ...request(), id, rememberState });
       window.userMove(300, 200);
       window.close();
+      await desktopSettled();
+      expect(window.isDestroyed()).toBe(true);
       expect(fs.existsSync(stateFile(id))).toBe(false);
     }
     const window = await open({ ...request(), id: 'kept', rememberState: true });
     window.userMove(300, 200);
     window.userResize(1000, 700);
     window.close();
+    await desktopSettled();
     expect(JSON.parse(fs.readFileSync(stateFile('kept'), 'utf8'))).toEqual({
       x: 300,
       y: 200,
@@ -363,6 +393,19 @@ describe('page zoom', () => {
     await window.webContents.navigateFromPage(page('/elsewhere'));
     expect(window.webContents.getZoomFactor()).toBe(1.5);
   });
+
+  it('is one zoom for all windows of a host name: the zoom set last applies to every one', async () => {
+    const large = await open({ id: 'large', url: page(), zoomFactor: 1.5 });
+    const plain = await open({ id: 'plain', url: page() });
+    const local = await open({ id: 'local', url: page('/page', 'localhost'), zoomFactor: 2 });
+    const zooms = () => [large, plain, local].map((w) => w.webContents.getZoomFactor());
+    expect(zooms()).toEqual([1, 1, 2]);
+    await client.post('/api/window/set-zoom-factor', { id: 'plain', zoomFactor: 1.25 });
+    expect(zooms()).toEqual([1.25, 1.25, 2]);
+    await client.post('/api/window/reload', { id: 'large' });
+    await host.driver.pagesLoaded();
+    expect(zooms()).toEqual([1.5, 1.5, 2]);
+  });
 });
 
 describe('navigation guard', () => {
@@ -402,26 +445,25 @@ describe('showing after page loads', () => {
     const second = await open({ id: 'second', url: page() });
     expect(second.isFocused()).toBe(true);
     await client.post('/api/window/reload', { id: 'first' });
-    await host.driver.pagesLoaded();
+    await loadedAndSettled();
     expect(second.isFocused()).toBe(true);
     await client.post('/api/window/hide', { id: 'first' });
     await client.post('/api/window/reload', { id: 'first' });
-    await host.driver.pagesLoaded();
+    await loadedAndSettled();
     expect(first.isVisible()).toBe(true);
     expect(first.isFocused()).toBe(true);
 
     host.state.noFocusOnRestart = false;
     await client.post('/api/window/reload', { id: 'second' });
-    await host.driver.pagesLoaded();
+    await loadedAndSettled();
     expect(second.isFocused()).toBe(true);
   });
 });
 
 describe('window events', () => {
   it('reach pages in order and the PHP application with exact class strings and payloads', async () => {
-    const window = await open({ id: 7, url: page() });
+    await open({ id: 7, url: page() });
     const watcher = await open({ id: 'watcher', url: page() });
-    window.userResize(900, 700);
     for (const [route, body] of [
       ['maximize', {}],
       ['unmaximize', {}],
@@ -433,9 +475,9 @@ describe('window events', () => {
     ] as const) {
       expect((await client.post(`/api/window/${route}`, { id: 7, ...body })).status).toBe(200);
     }
+    await desktopSettled();
     const expected = [
       { event: `${EVENTS}WindowBlurred`, payload: [7] },
-      { event: `${EVENTS}WindowResized`, payload: [7, 900, 700] },
       { event: `${EVENTS}WindowMaximized`, payload: [7] },
       { event: `${EVENTS}WindowUnmaximized`, payload: [7] },
       { event: `${EVENTS}WindowFullscreened`, payload: [7] },
@@ -462,6 +504,51 @@ describe('window events', () => {
     expect(shown?.headers?.['x-quillfen-secret']).toBe(host.state.randomSecret);
   });
 
+  it('on Linux, raises WindowResized once resize reports pause for 300 ms, with the final size', async () => {
+    const window = await open({ id: 'sized', url: page(), width: 600, height: 400 });
+    const resized = () => pageEvents(window).filter((e) => e.event === `${EVENTS}WindowResized`);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      window.userResize(900, 700);
+      vi.advanceTimersByTime(RESIZE_SETTLE_MS - 100);
+      // The user goes on dragging before letting go.
+      window.userResize(1000, 750);
+      vi.advanceTimersByTime(RESIZE_SETTLE_MS - 1);
+      expect(resized()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(resized()).toEqual([
+        { event: `${EVENTS}WindowResized`, payload: ['sized', 1000, 750] },
+      ]);
+
+      await client.post('/api/window/resize', { id: 'sized', width: 640, height: 480 });
+      vi.advanceTimersByTime(RESIZE_SETTLE_MS);
+      expect(resized().map((e) => e.payload)).toEqual([
+        ['sized', 1000, 750],
+        ['sized', 640, 480],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['win32', 'darwin'] as const)(
+    'on %s, raises WindowResized when the user ends a resize',
+    async (platform) => {
+      const { other, call } = await otherHost({ platform });
+      const window = await open({ id: 'sized', url: page(), width: 600, height: 400 }, other, call);
+      const resized = () => pageEvents(window).filter((e) => e.event === `${EVENTS}WindowResized`);
+      window.userResize(900, 700);
+      expect(resized()).toEqual([
+        { event: `${EVENTS}WindowResized`, payload: ['sized', 900, 700] },
+      ]);
+      // The shell reports no end of a resize it was told to make.
+      await call.post('/api/window/resize', { id: 'sized', width: 640, height: 480 });
+      await desktopSettled();
+      expect(resized()).toHaveLength(1);
+      expect(window.getSize()).toEqual([640, 480]);
+    },
+  );
+
   it('raises WindowClosed after the registry entry is gone when the user closes a window', async () => {
     const closing = await open({ id: 'closing', url: page() });
     const watcher = await open({ id: 'watcher', url: page() });
@@ -473,6 +560,7 @@ describe('window events', () => {
       send(channel, ...args);
     });
     closing.close();
+    await desktopSettled();
     expect(found).toEqual([undefined]);
     expect((await client.get('/api/window/get/closing')).status).toBe(404);
   });
@@ -568,13 +656,19 @@ describe('window control routes', () => {
   });
 
   it('reads sizes and positions as whole numbers and reports the window as it is now', async () => {
-    await open({ id: 'main', url: page(), title: 'Main', resizable: false, kiosk: true });
-    await client.post('/api/window/resize', { id: 'main', width: '800px', height: 601.9 });
-    await client.post('/api/window/position', { id: 'main', x: '12px', y: ' 34' });
-    await client.post('/api/window/always-on-top', { id: 'main', alwaysOnTop: true });
-    await client.post('/api/window/closable', { id: 'main', closable: false });
-    await client.post('/api/window/show-dev-tools', { id: 'main' });
-    expect((await client.get('/api/window/get/main')).json()).toStrictEqual({
+    // On Windows, where the user-control flags are real (Linux always reports them true).
+    const { other, call } = await otherHost({ platform: 'win32' });
+    await open(
+      { id: 'main', url: page(), title: 'Main', resizable: false, kiosk: true },
+      other,
+      call,
+    );
+    await call.post('/api/window/resize', { id: 'main', width: '800px', height: 601.9 });
+    await call.post('/api/window/position', { id: 'main', x: '12px', y: ' 34' });
+    await call.post('/api/window/always-on-top', { id: 'main', alwaysOnTop: true });
+    await call.post('/api/window/closable', { id: 'main', closable: false });
+    await call.post('/api/window/show-dev-tools', { id: 'main' });
+    expect((await call.get('/api/window/get/main')).json()).toStrictEqual({
       id: 'main',
       x: 12,
       y: 34,
@@ -597,10 +691,20 @@ describe('window control routes', () => {
       focused: true,
       hasShadow: true,
     });
-    await client.post('/api/window/hide-dev-tools', { id: 'main' });
-    expect((await client.get('/api/window/get/main')).json()).toMatchObject({
+    await call.post('/api/window/hide-dev-tools', { id: 'main' });
+    expect((await call.get('/api/window/get/main')).json()).toMatchObject({
       devToolsOpen: false,
     });
+  });
+
+  it('answers 500 for a title that is not a text, which the shell refuses, and keeps the title', async () => {
+    await open({ id: 'titled', url: page(), title: 'Kept' });
+    for (const title of [42, null, { text: 'x' }, undefined]) {
+      const response = await client.post('/api/window/title', { id: 'titled', title });
+      expect({ title, status: response.status }).toEqual({ title, status: 500 });
+    }
+    expect(host.logger.texts('error').at(-1)).toContain('conversion failure from');
+    expect((await client.get('/api/window/get/titled')).json()).toMatchObject({ title: 'Kept' });
   });
 
   it('answers /current for a focused registry window only', async () => {
@@ -611,9 +715,11 @@ describe('window control routes', () => {
     });
     const menuBarWindow = new host.shell.BrowserWindow({ webPreferences: mergePreferences() });
     host.state.activeMenuBar = { window: menuBarWindow };
+    await desktopSettled();
     expect(menuBarWindow.isFocused()).toBe(true);
     expect((await client.get('/api/window/current')).status).toBe(404);
     main.focus();
+    await desktopSettled();
     expect((await client.get('/api/window/current')).json()).toMatchObject({ id: 'main' });
     host.driver.blurAll();
     expect((await client.get('/api/window/current')).status).toBe(404);

@@ -36,15 +36,20 @@ export interface QuillfenPageApi {
 export const INIT_EVENT = 'quillfen:init';
 export const INITIALIZED_GLOBAL = 'quillfen:initialized';
 
+interface Subscription {
+  event: string;
+  callback: EventCallback;
+}
+
 export function installPageBridge(environment: PageBridgeEnvironment): void {
   const { window } = environment;
+  const subscriptions: Subscription[] = [];
 
   const quillfen: QuillfenPageApi = {
     on(event, callback) {
-      environment.listen(PAGE_CHANNEL, (message) => {
-        if (!isEventEnvelope(message) || !eventMatches(event, message.event)) return;
-        callback(message.payload, stripLeadingBackslashes(message.event));
-      });
+      // Page scripts are untyped: a name that is not a text can never equal an event class string.
+      if (typeof event !== 'string') return;
+      subscriptions.push({ event, callback });
     },
     contextMenu(template) {
       environment.sendContextMenu(template);
@@ -57,12 +62,22 @@ export function installPageBridge(environment: PageBridgeEnvironment): void {
     window.console[line.method](...line.items);
   });
 
-  // Registered before any `on` listener can be, so the page's message is always posted
-  // before the subscribed callbacks run.
+  // One channel listener for the re-posting and every subscription: the page's message is
+  // posted before any callback runs, and a callback that throws cannot silence the ones after
+  // it, as it would if each hung off the channel's own listener chain.
   environment.listen(PAGE_CHANNEL, (message) => {
     if (!isEventEnvelope(message)) return;
-    message.event = stripLeadingBackslashes(message.event);
+    const event = stripLeadingBackslashes(message.event);
     window.postMessage(windowMessageData(message), '*');
+    // A subscription made by a callback starts with the next envelope.
+    for (const subscription of [...subscriptions]) {
+      if (!eventMatches(subscription.event, event)) continue;
+      try {
+        subscription.callback(message.payload, event);
+      } catch (error) {
+        window.console.error(error);
+      }
+    }
   });
 
   window.dispatchEvent(new CustomEvent(INIT_EVENT));

@@ -13,6 +13,13 @@ export const API_HOST = '127.0.0.1';
 export const API_PORT_RANGE = { first: 4000, last: 5000 } as const;
 /** Large enough for whole HTML documents sent for printing. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/**
+ * The most of a refused request's body that is read and dropped to keep its connection
+ * alive; past it, or while a chunked body is still arriving, the connection is closed.
+ */
+export const DRAINED_BODY_BYTES = 64 * 1024;
+/** How long a closed connection's client has to read its answer before the socket goes. */
+export const CLOSE_GRACE_MS = 1000;
 
 export interface APIProcess {
   server: Server;
@@ -112,8 +119,9 @@ function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
+        // A chunked body gives no length up front: stop collecting, answer, then close.
         request.off('data', onData);
-        request.destroy();
+        first = chunks = undefined;
         reject(new HttpError(413));
       } else if (first === undefined) {
         first = chunk;
@@ -123,6 +131,7 @@ function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
     };
     request.on('data', onData);
     request.on('end', () => {
+      if (size > MAX_BODY_BYTES) return;
       try {
         resolve(parseBody(chunks ? Buffer.concat(chunks, size) : first));
       } catch (error) {
@@ -147,6 +156,37 @@ class RouteRequest implements ApiRequest {
   }
 }
 
+/** Whether reading the rest of the request's body would cost more than closing. */
+function bodyStillLarge(request: IncomingMessage, limit: number): boolean {
+  if (request.complete) return false;
+  const length = request.headers['content-length'];
+  if (length === undefined) return request.headers['transfer-encoding'] !== undefined;
+  return Number(length) > limit;
+}
+
+/**
+ * Answers a request whose body is not wanted. A small body is read and dropped, so that the
+ * connection stays usable; a large one is not read on: the connection closes after the answer.
+ */
+function refuse(request: IncomingMessage, response: ServerResponse, answer: Answer): void {
+  if (bodyStillLarge(request, DRAINED_BODY_BYTES)) {
+    response.shouldKeepAlive = false;
+    // Node closes such a connection as soon as the answer is written; with body bytes still
+    // arriving that is a reset, which can reach the client before the answer does. Instead
+    // the answer is followed by an end of output, nothing more is read, and the socket goes
+    // after a grace period.
+    const socket = request.socket;
+    socket.destroySoon = () => {
+      socket.pause();
+      socket.end();
+      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+    };
+  } else {
+    request.resume();
+  }
+  send(response, answer);
+}
+
 function errorAnswer(error: unknown, host: HostContext): Answer {
   if (error instanceof HttpError) {
     return error.status === 400
@@ -166,8 +206,7 @@ export function createRequestListener(
   const router = buildRouter(groups);
   return async (request: IncomingMessage, response: ServerResponse) => {
     if (!passesSecret(request)) {
-      request.resume();
-      send(response, { status: 403 });
+      refuse(request, response, { status: 403 });
       return;
     }
     let answer: Answer;
@@ -183,14 +222,41 @@ export function createRequestListener(
       }
     } catch (error) {
       answer = errorAnswer(error, host);
+      if (answer.status === 413) {
+        if (!response.headersSent) refuse(request, response, answer);
+        return;
+      }
     }
     if (!response.headersSent) send(response, answer);
   };
 }
 
+/** The control API's HTTP server, not yet listening. */
+export function createControlServer(
+  host: HostContext,
+  secret: string,
+  groups: MountTable = mountTable(host),
+): Server {
+  const listener = createRequestListener(host, secret, groups);
+  const server = http.createServer(listener);
+  const passesSecret = middleware(secret);
+  // A client that asks before sending its body (curl does above 1 MB) is refused before it
+  // sends a byte of it.
+  server.on('checkContinue', (request, response) => {
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (!passesSecret(request)) refuse(request, response, { status: 403 });
+    else if (declared > MAX_BODY_BYTES) refuse(request, response, { status: 413 });
+    else {
+      response.writeContinue();
+      void listener(request, response);
+    }
+  });
+  return server;
+}
+
 /** Listens on the first free port of 4000-5000 on 127.0.0.1. */
 export async function startAPIServer(host: HostContext, randomSecret: string): Promise<APIProcess> {
-  const server = http.createServer(createRequestListener(host, randomSecret));
+  const server = createControlServer(host, randomSecret);
   const port = await listenOnFirstFreePort(server, API_HOST, API_PORT_RANGE);
   return { server, port };
 }

@@ -670,7 +670,7 @@ export async function serveApp(
     }
   }
   const options: PhpOptions = { cwd: appPath, env };
-  const store = openHostStore(host.paths.userData);
+  const store = openHostStore(host.paths.userData, host.logger);
 
   let agent: ChildProcess | undefined;
   if (agentPort !== undefined) {

@@ -1,6 +1,7 @@
 import Conf from 'conf';
 import type { BrowserWindow, Display } from '../shell/types.js';
 import type { HostContext } from './context.js';
+import { openJsonStore } from './stores.js';
 
 /** A window's remembered position and size; each value may be missing. */
 export interface RememberedWindowState {
@@ -12,8 +13,8 @@ export interface RememberedWindowState {
 
 type WindowStateStore = Conf<RememberedWindowState & Record<string, unknown>>;
 
-/** How long a burst of live move or resize reports is left to settle before it is saved. */
-export const SAVE_DELAY_MS = 100;
+/** The least time between two saves while a window moves or changes size. */
+export const SAVE_INTERVAL_MS = 250;
 
 /**
  * Window ids come from the PHP application. Every character other than an ASCII letter, a
@@ -45,11 +46,7 @@ export function windowStateFileName(id: string): string {
 }
 
 function openStore(host: HostContext, id: string): WindowStateStore {
-  return new Conf({
-    cwd: host.paths.userData,
-    configName: configName(id),
-    clearInvalidConfig: true,
-  });
+  return openJsonStore(host.logger, host.paths.userData, configName(id));
 }
 
 const wholeNumber = (value: unknown): number | undefined =>
@@ -87,34 +84,40 @@ export function loadWindowState(
 }
 
 /**
- * Keeps the remembered state of `id` current from now on. Minimised, maximised and full-screen
+ * Keeps the remembered state of `id` current from now on. Shells report moves and resizes
+ * while they happen (macOS even reports 'moved' with every step), so saves are spaced at
+ * least SAVE_INTERVAL_MS apart, the last state of a burst saved when its interval ends, and
+ * the state is saved once more as the window closes. Minimised, maximised and full-screen
  * bounds are not the window's own size and are never saved.
  */
 export function manageWindowState(host: HostContext, id: string, window: BrowserWindow): void {
   const store = openStore(host, id);
-  let pending: NodeJS.Timeout | undefined;
+  let lastSave = -Infinity;
+  let trailing: NodeJS.Timeout | undefined;
   const save = () => {
-    clearTimeout(pending);
-    pending = undefined;
+    clearTimeout(trailing);
+    trailing = undefined;
     if (window.isDestroyed()) return;
     if (window.isMinimized() || window.isMaximized() || window.isFullScreen()) return;
     const { x, y, width, height } = window.getBounds();
+    lastSave = Date.now();
     try {
       store.set({ x, y, width, height });
     } catch (error) {
       host.logger.error(`Could not save the window state of ${id}:`, error);
     }
   };
-  const saveSoon = () => {
-    clearTimeout(pending);
-    pending = setTimeout(save, SAVE_DELAY_MS);
-    pending.unref();
+  const saveSpaced = () => {
+    if (trailing) return;
+    const wait = lastSave + SAVE_INTERVAL_MS - Date.now();
+    if (wait <= 0) return save();
+    trailing = setTimeout(save, wait);
+    trailing.unref();
   };
-  // 'resized' and 'moved' end a drag on macOS and Windows; Linux reports only the live events.
-  window.on('resize', saveSoon);
-  window.on('move', saveSoon);
-  window.on('resized', save);
-  window.on('moved', save);
+  window.on('resize', saveSpaced);
+  window.on('move', saveSpaced);
+  window.on('resized', saveSpaced);
+  window.on('moved', saveSpaced);
   window.on('close', save);
-  window.on('closed', () => clearTimeout(pending));
+  window.on('closed', () => clearTimeout(trailing));
 }

@@ -66,6 +66,7 @@ export interface App {
   ): this;
   on(event: 'window-all-closed', listener: () => void): this;
   on(event: 'before-quit', listener: (event: ShellEvent) => void): this;
+  on(event: 'will-quit', listener: (event: ShellEvent) => void): this;
   on(
     event: 'browser-window-created',
     listener: (event: ShellEvent, window: BrowserWindow) => void,
@@ -146,6 +147,7 @@ export interface WebContents {
       errorCode: number,
       errorDescription: string,
       validatedURL: string,
+      isMainFrame: boolean,
     ) => void,
   ): this;
   on(event: 'did-navigate', listener: (event: ShellEvent, url: string) => void): this;
@@ -292,6 +294,10 @@ export interface AutoUpdater {
   checkForUpdatesAndNotify(): Promise<unknown>;
 }
 
+export interface Dialog {
+  showErrorBox(title: string, content: string): void;
+}
+
 export interface Shell {
   app: App;
   screen: Screen;
@@ -301,4 +307,5 @@ export interface Shell {
   powerMonitor: PowerMonitor;
   session: { readonly defaultSession: Session };
   autoUpdater: AutoUpdater;
+  dialog: Dialog;
 }

@@ -83,12 +83,13 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     resourcesPath: path.join(root, 'resources'),
     ...options.environment,
   };
+  const logger = new RecordingLogger(process.env.QUILLFEN_TEST_ECHO === '1');
   return {
-    state: createState(openSettingsStore(userData)),
+    state: createState(openSettingsStore(userData, logger)),
     shell,
     driver,
     environment,
-    logger: new RecordingLogger(process.env.QUILLFEN_TEST_ECHO === '1'),
+    logger,
     paths: hostPaths(userData),
     root,
   };

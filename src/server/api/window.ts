@@ -10,6 +10,8 @@ import { json, statusOnly, type Handler, type RouteTable } from './routes.js';
 export const DEFAULT_WINDOW_WIDTH = 800;
 export const DEFAULT_WINDOW_HEIGHT = 600;
 export const LOAD_FAILURE_TEXT = 'failed to open window...';
+/** How long Linux's live resize reports must pause before a resize counts as ended. */
+export const RESIZE_SETTLE_MS = 300;
 
 const WINDOW_EVENTS = 'Quillfen\\Desktop\\Events\\Windows\\';
 
@@ -137,10 +139,23 @@ function attachWindowEvents(host: HostContext, window: BrowserWindow, id: unknow
       raiseWindowEvent(host, name, [id]),
     );
   }
-  window.on('resized', () => {
+  const reportResized = () => {
     const [width, height] = window.getSize();
     raiseWindowEvent(host, 'WindowResized', [id, width, height]);
-  });
+  };
+  if (host.environment.platform === 'linux') {
+    // Linux reports no end of a resize, only each step: a resize has ended once they pause.
+    let settling: NodeJS.Timeout | undefined;
+    window.on('resize', () => {
+      clearTimeout(settling);
+      settling = setTimeout(() => {
+        if (!window.isDestroyed()) reportResized();
+      }, RESIZE_SETTLE_MS);
+    });
+    window.on('closed', () => clearTimeout(settling));
+  } else {
+    window.on('resized', reportResized);
+  }
   window.on('close', () => {
     // The id may already belong to a newer window when /close removed this one first.
     if (host.state.windows.get(key) === window) host.state.windows.delete(key);
@@ -171,8 +186,9 @@ function prepareWindow(host: HostContext, window: BrowserWindow, body: Body): vo
 
   if (typeof body.url !== 'string') throw new Error('A window needs a url to open');
   const address = appendWindowIdToUrl(body.url, id);
-  void window.loadURL(address).catch(() => {});
 
+  // Chromium keeps one zoom per host name, so this also zooms every other window showing a
+  // page of the same host: the zoom set last applies to all of them.
   const zoomFactor = parseZoomFactor(body.zoomFactor);
   webContents.on('dom-ready', () => webContents.setZoomFactor(zoomFactor));
   const guard: NavigationGuard = {
@@ -184,14 +200,27 @@ function prepareWindow(host: HostContext, window: BrowserWindow, body: Body): vo
       if (!isNavigationAllowed(address, target, guard)) event.preventDefault();
     });
   }
+  // A failed load still finishes: the shell's error page commits and reports
+  // 'did-finish-load', which must not show the window.
+  let pageFailed = false;
+  webContents.on('did-navigate', () => {
+    pageFailed = false;
+  });
+  webContents.on(
+    'did-fail-load',
+    (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      if (!isMainFrame) return;
+      pageFailed = true;
+      host.logger.error(LOAD_FAILURE_TEXT, { errorCode, errorDescription, url: validatedURL });
+    },
+  );
   webContents.on('did-finish-load', () => {
-    if (window.isDestroyed()) return;
+    if (window.isDestroyed() || pageFailed) return;
     if (host.state.noFocusOnRestart && window.isVisible()) return;
     window.show();
   });
-  webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL) => {
-    host.logger.error(LOAD_FAILURE_TEXT, { errorCode, errorDescription, url: validatedURL });
-  });
+  // Last, so that failures the shell reports at once, inside loadURL, are heard.
+  void window.loadURL(address).catch(() => {});
 }
 
 const open: Handler = ({ body }, host) => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type {
   App,
   AutoUpdater,
+  Dialog,
   Display,
   IpcMain,
   IpcMainEvent,
@@ -84,6 +85,8 @@ export interface AppEnding {
 
 export class SimulatedApp extends EventEmitter implements App {
   readonly isPackaged: boolean;
+  /** The platform this desktop plays. */
+  readonly platform: NodeJS.Platform;
   readonly dock: { setIcon(image: string): void; icon?: string } | undefined;
   readonly protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = [];
   appUserModelId: string | undefined | null;
@@ -98,6 +101,7 @@ export class SimulatedApp extends EventEmitter implements App {
   constructor(private readonly options: SimulatedAppOptions) {
     super();
     this.isPackaged = options.isPackaged;
+    this.platform = options.platform;
     this.dock =
       options.platform === 'darwin' ? { setIcon: (icon) => (this.dock!.icon = icon) } : undefined;
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
@@ -143,29 +147,56 @@ export class SimulatedApp extends EventEmitter implements App {
     return this.options.name;
   }
   /**
-   * As Electron: 'before-quit' first, and a listener that prevents it cancels the quit; then
-   * every window is asked to close, and one that refuses cancels the quit too.
+   * As Electron's `Browser::Quit`: 'before-quit' first, its verdict recorded only once every
+   * listener has returned, so an `app.quit()` made inside a listener that prevented the first
+   * request closes the windows but leaves the application not quitting. Then every window is
+   * asked to close; one that refuses cancels the quit, and the last one to close ends it.
    */
   quit(): void {
-    if (this.ended) return;
+    if (this.ended || this.quitting) return;
     this.quitRequests++;
     const event = new SimulatedEvent();
     this.emit('before-quit', event);
-    if (event.defaultPrevented) return;
-    this.closingForQuit = true;
-    try {
-      if (!this.closeAllWindows()) return;
-    } finally {
-      this.closingForQuit = false;
-    }
-    this.end(0);
+    this.quitting = !event.defaultPrevented;
+    if (!this.quitting) return;
+    if (this.windowCount() === 0) this.notifyAndShutdown();
+    else this.closeAllWindows();
   }
-  /** Set by the desktop: closes every window, answers whether all of them closed. */
-  closeAllWindows: () => boolean = () => true;
-  /** Electron does not report 'window-all-closed' for windows that a quit closes. */
-  closingForQuit = false;
+  /** Set by the desktop: asks every window to close (Electron: `WindowList::CloseAllWindows`). */
+  closeAllWindows: () => void = () => {};
+  /** Set by the desktop: destroys every window, asking none. */
+  destroyAllWindows: () => void = () => {};
+  /** Set by the desktop: how many windows are open. */
+  windowCount: () => number = () => 0;
+  /** True from a quit that went through 'before-quit' until a window refuses to close. */
+  quitting = false;
+  private exiting: { code: number } | undefined;
+
+  /** A window refused to close: a quit in progress is cancelled. */
+  windowCloseCancelled(): void {
+    this.quitting = false;
+  }
+  /** The last window has closed. 'window-all-closed' is reported only outside a quit. */
+  windowAllClosed(): void {
+    if (this.exiting) this.shutdown(this.exiting.code);
+    else if (this.quitting) this.notifyAndShutdown();
+    else this.emit('window-all-closed');
+  }
+  /** As Electron: no 'before-quit' or 'will-quit', every window destroyed without asking it. */
   exit(exitCode = 0): void {
-    this.end(exitCode);
+    if (this.ended) return;
+    this.exiting = { code: exitCode };
+    if (this.windowCount() === 0) this.shutdown(exitCode);
+    else this.destroyAllWindows();
+  }
+  private notifyAndShutdown(): void {
+    const event = new SimulatedEvent();
+    this.emit('will-quit', event);
+    if (event.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.shutdown(0);
   }
   requestSingleInstanceLock(): boolean {
     this.singleInstanceLockRequested = true;
@@ -185,15 +216,17 @@ export class SimulatedApp extends EventEmitter implements App {
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }
+  whenEnded(): Promise<AppEnding> {
+    return new Promise((resolve) => this.onEnded(resolve));
+  }
   onEnded(listener: (ending: AppEnding) => void): void {
     if (this.ended) listener(this.ended);
     else this.endedListeners.push(listener);
   }
-  private end(code: number): void {
+  private shutdown(code: number): void {
     if (this.ended) return;
     this.ended = { code };
-    this.emit('will-quit');
-    this.emit('quit');
+    this.emit('quit', new SimulatedEvent(), code);
     for (const listener of this.endedListeners.splice(0)) listener(this.ended);
   }
 }
@@ -228,6 +261,14 @@ export class SimulatedIpcMain extends EventEmitter implements IpcMain {
 }
 
 export class SimulatedPowerMonitor extends EventEmitter implements PowerMonitor {}
+
+/** Records what the application showed; a box holds the host until the user dismisses it. */
+export class SimulatedDialog implements Dialog {
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title: String(title), content: String(content) });
+  }
+}
 
 export class SimulatedAutoUpdater extends EventEmitter implements AutoUpdater {
   feed: { provider: 'generic'; url: string } | undefined;

@@ -8,6 +8,7 @@ import type {
 import {
   SimulatedApp,
   SimulatedAutoUpdater,
+  SimulatedDialog,
   SimulatedEvent,
   SimulatedIpcMain,
   SimulatedMenuStatic,
@@ -15,19 +16,33 @@ import {
   SimulatedScreen,
   type SimulatedAppOptions,
 } from './desktop.js';
-import { SimulatedBrowserWindow, SimulatedSession, type SimulatedWindowWorld } from './window.js';
+import {
+  moveFocus,
+  SimulatedBrowserWindow,
+  SimulatedSession,
+  type SimulatedWindowWorld,
+} from './window.js';
 
 export * from './desktop.js';
 export * from './window.js';
 
-export type SimulatedShell = Shell & {
+export interface SimulatedBrowserWindowConstructor {
+  new (options?: BrowserWindowConstructorOptions): SimulatedBrowserWindow;
+  getFocusedWindow(): SimulatedBrowserWindow | null;
+  getAllWindows(): SimulatedBrowserWindow[];
+  fromWebContents(webContents: WebContents): SimulatedBrowserWindow | null;
+}
+
+export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   app: SimulatedApp;
+  BrowserWindow: SimulatedBrowserWindowConstructor;
   screen: SimulatedScreen;
   Menu: SimulatedMenuStatic;
   ipcMain: SimulatedIpcMain;
   powerMonitor: SimulatedPowerMonitor;
   session: { readonly defaultSession: SimulatedSession };
   autoUpdater: SimulatedAutoUpdater;
+  dialog: SimulatedDialog;
 };
 
 /**
@@ -57,14 +72,17 @@ export class SimulatedDriver {
   ready(): void {
     this.app.markReady();
   }
+  /**
+   * The user clicks into the window: the desktop reports the focus now. Only a shown window
+   * that may take the focus can get it.
+   */
   focus(window: SimulatedBrowserWindow): void {
-    window.focus();
+    if (window.isDestroyed() || !window.isVisible() || !window.isFocusable()) return;
+    moveFocus(this.world, window);
   }
-  /** The user clicks into something that is not one of the host's windows. */
+  /** The user clicks into another application: none of the host's windows has the focus. */
   blurAll(): void {
-    const focused = this.world.focused;
-    this.world.focused = null;
-    focused?.emit('blur');
+    moveFocus(this.world, null);
   }
   openUrl(url: string): void {
     this.app.emit('open-url', new SimulatedEvent(), url);
@@ -72,10 +90,14 @@ export class SimulatedDriver {
   openFile(file: string): void {
     this.app.emit('open-file', new SimulatedEvent(), file);
   }
-  /** Another instance starts; Electron tells the lock holder only. */
+  /**
+   * Another instance starts; Electron tells the lock holder only, and the command line it
+   * hands over is not the one the instance was given: Chromium appends switches of its own.
+   */
   startSecondInstance(argv: string[], workingDirectory = process.cwd()): void {
     if (this.app.hasSingleInstanceLock()) {
-      this.app.emit('second-instance', new SimulatedEvent(), argv, workingDirectory);
+      const received = [...argv, '--allow-file-access-from-files'];
+      this.app.emit('second-instance', new SimulatedEvent(), received, workingDirectory);
     }
   }
   /** Returns whether the shell's default reaction was left in place. */
@@ -135,10 +157,16 @@ export function createSimulatedShell(
       return world.windows.find((w) => w.webContents === webContents) ?? null;
     }
   }
+  // Electron asks the windows in the order they were made, on macOS the newest first.
   app.closeAllWindows = () => {
-    for (const window of [...world.windows]) window.close();
-    return world.windows.length === 0;
+    const windows = [...world.windows];
+    if (app.platform === 'darwin') windows.reverse();
+    for (const window of windows) window.close();
   };
+  app.destroyAllWindows = () => {
+    for (const window of [...world.windows]) window.destroy();
+  };
+  app.windowCount = () => world.windows.length;
   const shell: SimulatedShell = {
     app,
     screen: world.screen,
@@ -148,6 +176,7 @@ export function createSimulatedShell(
     powerMonitor: new SimulatedPowerMonitor(),
     session: { defaultSession: world.session },
     autoUpdater: new SimulatedAutoUpdater(),
+    dialog: new SimulatedDialog(),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }

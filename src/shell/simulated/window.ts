@@ -67,10 +67,43 @@ export class SimulatedWebRequest implements WebRequest {
   }
 }
 
+/** Chromium's zoom limits; a factor outside them is clamped. */
+const MIN_ZOOM_FACTOR = 0.25;
+const MAX_ZOOM_FACTOR = 5;
+
+/** Chromium keeps zoom by host name (`GetHostOrSpecFromURL`): every port and scheme of it. */
+function zoomKey(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.hostname ? url.hostname.replace(/\.$/, '') : url.href;
+  } catch {
+    return address;
+  }
+}
+
 export class SimulatedSession implements Session {
   readonly cookies = new SimulatedCookies();
   readonly webRequest = new SimulatedWebRequest();
+  /** Chromium's host zoom map: zoom levels (factor = 1.2 ^ level) by host name. */
+  readonly zoomLevels = new Map<string, number>();
 }
+
+/** V8's detail text of a value, as Electron quotes it in argument errors. */
+function detailText(value: unknown): string {
+  if (value === null || typeof value !== 'object') return String(value);
+  return `#<${(value as object).constructor?.name ?? 'Object'}>`;
+}
+
+/** The error Electron throws when an argument does not convert to the native type. */
+function conversionFailure(index: number, value: unknown): TypeError {
+  return new TypeError(
+    `Error processing argument at index ${index}, conversion failure from ${detailText(value)}`,
+  );
+}
+
+/** Electron's `int` arguments accept only values V8 holds as 32-bit integers. */
+const isInt32 = (value: unknown): value is number =>
+  typeof value === 'number' && (value | 0) === value && !Object.is(value, -0);
 
 /** What the simulated page engine received for one page request. */
 export interface PageResponse {
@@ -117,12 +150,14 @@ const LOAD_ERRORS: Record<string, [number, string]> = {
   ENOENT: [-6, 'ERR_FILE_NOT_FOUND'],
 };
 
+/** What Electron's `loadURL` rejects with. */
 class LoadError extends Error {
   constructor(
-    readonly errorCode: number,
-    readonly errorDescription: string,
+    readonly errno: number,
+    readonly code: string,
+    readonly url: string,
   ) {
-    super(`${errorDescription} (${errorCode})`);
+    super(`${code} (${errno}) loading '${url}'`);
   }
 }
 
@@ -137,10 +172,13 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
   /** True while a document with the page bridge is loaded. */
   bridgeListening = false;
   devToolsOpen = false;
-  zoomFactor = 1;
   private url = '';
+  /** Whether a document (a page or an error page) has committed; zoom needs a live one. */
+  private committed = false;
   private windowOpenHandler: ((details: { url: string }) => WindowOpenHandlerResponse) | undefined;
   private loading: Promise<void> = Promise.resolve();
+  /** Counts navigations; a load that is no longer the latest is aborted. */
+  private navigations = 0;
 
   constructor(
     readonly session: SimulatedSession,
@@ -160,8 +198,17 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
   getURL(): string {
     return this.url;
   }
+  /**
+   * As Electron: an address that does not parse never starts a navigation; 'did-fail-load' is
+   * reported at once, inside this call. A load started while another is under way aborts the
+   * earlier one, which then rejects with ERR_ABORTED and reports nothing more.
+   */
   loadURL(url: string): Promise<void> {
-    this.loading = this.load(url);
+    if (!URL.canParse(url)) {
+      this.emit('did-fail-load', new SimulatedEvent(), -300, 'ERR_INVALID_URL', url, true);
+      return Promise.reject(new LoadError(-300, 'ERR_INVALID_URL', url));
+    }
+    this.loading = this.load(new URL(url), ++this.navigations);
     return this.loading;
   }
   /** Resolves once the latest load has completed or failed. */
@@ -183,12 +230,20 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
   isDevToolsOpened(): boolean {
     return this.devToolsOpen;
   }
+  /**
+   * Zoom belongs to the page's host name, shared by every page of that host in the session,
+   * as Chromium's host zoom map keeps it. Chromium ignores a zoom set while no document is
+   * live, and stores the factor as a level (1.2 ^ level), so it may come back rounded.
+   */
   setZoomFactor(factor: number): void {
+    if (typeof factor !== 'number') throw conversionFailure(0, factor);
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
-    this.zoomFactor = factor;
+    if (!this.committed) return;
+    const clamped = Math.min(Math.max(factor, MIN_ZOOM_FACTOR), MAX_ZOOM_FACTOR);
+    this.session.zoomLevels.set(zoomKey(this.url), Math.log(clamped) / Math.log(1.2));
   }
   getZoomFactor(): number {
-    return this.zoomFactor;
+    return Math.pow(1.2, this.session.zoomLevels.get(zoomKey(this.url)) ?? 0);
   }
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
@@ -216,25 +271,30 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
     if (!event.defaultPrevented) this.owner.setTitle(title);
   }
 
-  private async load(url: string): Promise<void> {
+  private async load(url: URL, navigation: number): Promise<void> {
     this.bridgeListening = false;
     this.emit('did-start-loading');
     let response: PageResponse;
     try {
       response = await this.fetch(url);
     } catch (error) {
+      if (this.owner.isDestroyed()) return;
+      if (navigation !== this.navigations) throw new LoadError(-3, 'ERR_ABORTED', url.href);
       const [code, description] =
         error instanceof LoadError
-          ? [error.errorCode, error.errorDescription]
+          ? [error.errno, error.code]
           : (LOAD_ERRORS[(error as NodeJS.ErrnoException).code ?? ''] ?? [-2, 'ERR_FAILED']);
-      if (this.owner.isDestroyed()) return;
-      this.emit('did-fail-load', new SimulatedEvent(), code, description, url, true);
-      throw new LoadError(code, description);
+      this.emit('did-fail-load', new SimulatedEvent(), code, description, url.href, true);
+      this.commitErrorPage(url);
+      // Electron settles the promise on the error page's 'did-finish-load', so after it.
+      throw new LoadError(code, description, url.href);
     }
     if (this.owner.isDestroyed()) return;
+    if (navigation !== this.navigations) throw new LoadError(-3, 'ERR_ABORTED', url.href);
     // As a browser, an HTTP error status still completes the load: the error page is shown.
     this.lastResponse = response;
     this.url = response.url;
+    this.committed = true;
     this.bridgeListening = typeof this.webPreferences.preload === 'string';
     this.emit(
       'did-navigate',
@@ -249,14 +309,27 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
     this.emit('did-finish-load');
   }
 
-  private async fetch(address: string): Promise<PageResponse> {
-    let url = new URL(address);
+  /**
+   * Chromium's error page commits under the failed address (no 'did-navigate') and finishes
+   * loading like any document; its title is the host name.
+   */
+  private commitErrorPage(url: URL): void {
+    this.lastResponse = undefined;
+    this.url = url.href;
+    this.committed = true;
+    this.setPageTitle(url.hostname || url.href);
+    this.emit('dom-ready');
+    this.emit('did-finish-load');
+  }
+
+  private async fetch(url: URL): Promise<PageResponse> {
     for (let redirects = 0; redirects < 10; redirects++) {
       if (url.protocol === 'file:') {
         const body = await fs.promises.readFile(fileURLToPath(url), 'utf8');
         return { url: url.href, status: 200, headers: {}, body };
       }
-      if (url.protocol !== 'http:') throw new LoadError(-301, 'ERR_DISALLOWED_URL_SCHEME');
+      if (url.protocol !== 'http:')
+        throw new LoadError(-301, 'ERR_DISALLOWED_URL_SCHEME', url.href);
       const cookie = this.session.cookies.headerFor(url);
       const requestHeaders: Record<string, string> = {
         'User-Agent': 'Mozilla/5.0 (Simulated) Quillfen',
@@ -277,7 +350,7 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
       }
       return response;
     }
-    throw new LoadError(-310, 'ERR_TOO_MANY_REDIRECTS');
+    throw new LoadError(-310, 'ERR_TOO_MANY_REDIRECTS', url.href);
   }
 }
 
@@ -290,6 +363,31 @@ export interface SimulatedWindowWorld {
   windows: SimulatedBrowserWindow[];
   focused: SimulatedBrowserWindow | null;
 }
+
+/**
+ * The operating system moves the focus: the state changes first, then the windows hear of it,
+ * 'blur' before 'focus', so a listener already reads the new state. A destroyed window hears
+ * nothing.
+ */
+export function moveFocus(
+  world: SimulatedWindowWorld,
+  target: SimulatedBrowserWindow | null,
+): void {
+  const previous = world.focused;
+  if (previous === target) return;
+  world.focused = target;
+  if (previous && !previous.isDestroyed()) previous.emit('blur');
+  target?.emit('focus');
+}
+
+/** Resolves once the desktop has delivered the reports pending when it was called. */
+export function desktopSettled(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Where a user's drag passes on its way: live reports at a third, two thirds and the end. */
+const DRAG_STEPS = [1 / 3, 2 / 3, 1];
+const along = (from: number, to: number, step: number) => Math.round(from + (to - from) * step);
 
 export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindow {
   readonly id = nextWindowId++;
@@ -312,22 +410,26 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   ) {
     super();
     this.options = { ...options };
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    if (!Number.isInteger(width) || !Number.isInteger(height)) {
-      throw new TypeError('Error processing argument: width and height must be integers');
-    }
+    // Electron takes each option that converts to its type and leaves the others at their
+    // defaults; a position counts only when both coordinates do.
+    const width = isInt32(options.width) ? options.width : 800;
+    const height = isInt32(options.height) ? options.height : 600;
     const area = world.screen.getPrimaryDisplay().workArea;
+    const placed = isInt32(options.x) && isInt32(options.y);
     this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      x: placed ? (options.x as number) : Math.round(area.x + (area.width - width) / 2),
+      y: placed ? (options.y as number) : Math.round(area.y + (area.height - height) / 2),
       width,
       height,
     };
-    this.title = options.title ?? world.app.getName();
+    this.title = typeof options.title === 'string' ? options.title : world.app.getName();
     this.alwaysOnTop = this.flag('alwaysOnTop', false);
     this.closable = this.flag('closable', true);
     this.fullScreen = this.flag('fullscreen', false);
+    if (world.app.platform !== 'darwin') {
+      // Electron defines macOS-only methods on macOS only: elsewhere a call is a TypeError.
+      Object.defineProperty(this, 'setWindowButtonVisibility', { value: undefined });
+    }
     this.webContents = new SimulatedWebContents(world.session, options.webPreferences ?? {}, this);
     world.windows.push(this);
     world.app.emit('browser-window-created', new SimulatedEvent(), this);
@@ -341,37 +443,63 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   private assertAlive(): void {
     if (this.destroyed) throw new TypeError('Object has been destroyed');
   }
+  private get platform(): NodeJS.Platform {
+    return this.world.app.platform;
+  }
 
+  /** Shows (or restores) the window and asks for the focus, which arrives on a later task. */
   show(): void {
     this.assertAlive();
     if (!this.visible) {
       this.visible = true;
       this.minimized = false;
       this.emit('show');
+    } else if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
     }
-    this.focus();
+    this.askForFocus();
   }
   hide(): void {
     this.assertAlive();
     if (!this.visible) return;
     this.visible = false;
-    this.blurIfFocused();
     this.emit('hide');
+    this.giveUpFocus();
   }
+  /** As Electron: does nothing for a hidden or minimised window. */
   focus(): void {
     this.assertAlive();
-    if (!this.flag('focusable', true) || this.world.focused === this) return;
-    const previous = this.world.focused;
-    this.world.focused = this;
-    previous?.emit('blur');
-    this.emit('focus');
+    if (this.isVisible()) this.askForFocus();
   }
   /** The user (or the host) closes the window; a 'close' listener may cancel it. */
+  /** Set by the driver: the page's `beforeunload` handler keeps the window open. */
+  pageRefusesUnload = false;
+  private closeRequested = false;
+
+  /**
+   * As Electron: the close goes through on a later task, where 'close' may cancel it and then
+   * the page's `beforeunload` may. On macOS and Windows a window made with `closable: false`
+   * ignores the request (Linux has no such flag). A refusal cancels a quit in progress.
+   */
   close(): void {
-    if (this.destroyed) return;
-    const event = new SimulatedEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (this.destroyed || this.closeRequested) return;
+    if (!this.closable && this.world.app.platform !== 'linux') {
+      this.world.app.windowCloseCancelled();
+      return;
+    }
+    this.closeRequested = true;
+    setImmediate(() => {
+      this.closeRequested = false;
+      if (this.destroyed) return;
+      const event = new SimulatedEvent();
+      this.emit('close', event);
+      if (event.defaultPrevented || this.pageRefusesUnload) {
+        this.world.app.windowCloseCancelled();
+        return;
+      }
+      this.destroy();
+    });
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -380,9 +508,7 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     this.visible = false;
     this.world.windows.splice(this.world.windows.indexOf(this), 1);
     this.emit('closed');
-    if (this.world.windows.length === 0 && !this.world.app.closingForQuit) {
-      this.world.app.emit('window-all-closed');
-    }
+    if (this.world.windows.length === 0) this.world.app.windowAllClosed();
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -390,6 +516,7 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   isVisible(): boolean {
     return this.visible && !this.minimized;
   }
+  /** The operating system's focus as it stands now; it moves after focus() and show(). */
   isFocused(): boolean {
     return this.world.focused === this;
   }
@@ -399,9 +526,14 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   isMinimized(): boolean {
     return this.minimized;
   }
+  /** As Electron: also shows a hidden window, without giving it the focus. */
   maximize(): void {
     this.assertAlive();
-    if (!this.visible) this.show();
+    if (!this.visible) {
+      this.visible = true;
+      this.minimized = false;
+      this.emit('show');
+    }
     if (this.maximized) return;
     this.maximized = true;
     this.emit('maximize');
@@ -416,27 +548,32 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     this.assertAlive();
     if (this.minimized) return;
     this.minimized = true;
-    this.blurIfFocused();
     this.emit('minimize');
+    this.giveUpFocus();
   }
-  setSize(width: number, height: number): void {
+  /**
+   * A programmatic resize reports 'resize' only; on macOS an animated one also reports
+   * 'resized' once the animation has ended.
+   */
+  setSize(width: number, height: number, animate?: boolean): void {
     this.assertAlive();
-    if (!Number.isInteger(width) || !Number.isInteger(height)) {
-      throw new TypeError('Error processing argument at index 0, conversion failure');
+    if (!isInt32(width)) throw conversionFailure(0, width);
+    if (!isInt32(height)) throw conversionFailure(1, height);
+    this.resizeTo(width, height);
+    if (animate && this.platform === 'darwin') {
+      setImmediate(() => {
+        if (!this.destroyed) this.emit('resized');
+      });
     }
-    this.bounds = { ...this.bounds, width, height };
-    this.emit('resize');
   }
   getSize(): number[] {
     return [this.bounds.width, this.bounds.height];
   }
-  setPosition(x: number, y: number): void {
+  setPosition(x: number, y: number, _animate?: boolean): void {
     this.assertAlive();
-    if (!Number.isInteger(x) || !Number.isInteger(y)) {
-      throw new TypeError('Error processing argument at index 0, conversion failure');
-    }
-    this.bounds = { ...this.bounds, x, y };
-    this.emit('move');
+    if (!isInt32(x)) throw conversionFailure(0, x);
+    if (!isInt32(y)) throw conversionFailure(1, y);
+    this.moveTo(x, y);
   }
   getPosition(): number[] {
     return [this.bounds.x, this.bounds.y];
@@ -444,7 +581,11 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
-  setTitle(title: string): void {
+  /** Electron converts the argument to a native string and throws for anything else. */
+  setTitle(...args: unknown[]): void {
+    if (args.length === 0) throw new TypeError('Insufficient number of arguments.');
+    const [title] = args;
+    if (typeof title !== 'string') throw conversionFailure(0, title);
     this.title = title;
   }
   getTitle(): string {
@@ -459,8 +600,9 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   setClosable(closable: boolean): void {
     this.closable = Boolean(closable);
   }
+  /** Linux windows have no such property: Electron reports true whatever was set. */
   isClosable(): boolean {
-    return this.closable;
+    return this.platform === 'linux' || this.closable;
   }
   setFullScreen(flag: boolean): void {
     this.assertAlive();
@@ -482,13 +624,13 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     return this.flag('resizable', true);
   }
   isMovable(): boolean {
-    return this.flag('movable', true);
+    return this.platform === 'linux' || this.flag('movable', true);
   }
   isMinimizable(): boolean {
-    return this.flag('minimizable', true);
+    return this.platform === 'linux' || this.flag('minimizable', true);
   }
   isMaximizable(): boolean {
-    return this.flag('maximizable', true);
+    return this.platform === 'linux' || this.flag('maximizable', true);
   }
   isFocusable(): boolean {
     return this.flag('focusable', true);
@@ -499,7 +641,7 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   isMenuBarAutoHide(): boolean {
     return this.flag('autoHideMenuBar', false);
   }
-  /** Electron converts the argument to a boolean: an absent value hides the buttons. */
+  /** macOS only (elsewhere absent). The argument is converted: an absent value hides. */
   setWindowButtonVisibility(visible: boolean): void {
     this.windowButtonVisibility = Boolean(visible);
   }
@@ -507,17 +649,58 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     return this.webContents.loadURL(url);
   }
 
-  /** The user drags the window's edge; Electron reports 'resized' once the drag ends. */
+  /**
+   * The user drags the window's edge to `width` × `height`: live 'resize' reports along the
+   * way, then, on macOS and Windows only, one 'resized' as the drag ends. A window the user
+   * may not resize keeps its size.
+   */
   userResize(width: number, height: number): void {
-    this.setSize(width, height);
-    this.emit('resized');
+    this.assertUserCanReach();
+    if (!this.isResizable()) return;
+    const [fromWidth, fromHeight] = this.getSize() as [number, number];
+    for (const step of DRAG_STEPS) {
+      this.resizeTo(along(fromWidth, width, step), along(fromHeight, height, step));
+    }
+    if (this.platform !== 'linux') this.emit('resized');
   }
-  /** The user drags the window; Electron reports 'moved' once the drag ends. */
+  /**
+   * The user drags the window to `x`, `y`: live 'move' reports along the way, then on Windows
+   * one 'moved' as the drag ends. On macOS 'moved' is an alias of 'move'; Linux has none.
+   */
   userMove(x: number, y: number): void {
-    this.setPosition(x, y);
-    this.emit('moved');
+    this.assertUserCanReach();
+    if (!this.isMovable()) return;
+    const [fromX, fromY] = this.getPosition() as [number, number];
+    for (const step of DRAG_STEPS) this.moveTo(along(fromX, x, step), along(fromY, y, step));
+    if (this.platform === 'win32') this.emit('moved');
   }
 
+  private assertUserCanReach(): void {
+    this.assertAlive();
+    if (!this.isVisible()) throw new Error('The user cannot drag a window that is not shown');
+  }
+  private resizeTo(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+    this.emit('resize');
+  }
+  private moveTo(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+    this.emit('move');
+    if (this.platform === 'darwin') this.emit('moved');
+  }
+  /** The focus request reaches the window manager, which moves the focus on a later task. */
+  private askForFocus(): void {
+    if (!this.isFocusable()) return;
+    setImmediate(() => {
+      if (!this.destroyed && this.isVisible() && this.isFocusable()) moveFocus(this.world, this);
+    });
+  }
+  /** A window that stops being shown loses the focus, as the desktop reports it later. */
+  private giveUpFocus(): void {
+    setImmediate(() => {
+      if (this.world.focused === this && !this.isVisible()) moveFocus(this.world, null);
+    });
+  }
   private blurIfFocused(): void {
     if (this.world.focused !== this) return;
     this.world.focused = null;

@@ -1,0 +1,67 @@
+import { Quillfen } from '../src/index.js';
+import type { HostContext } from '../src/server/context.js';
+import type { LaunchRequests } from '../src/server/launchRequests.js';
+import { alignPathWithLoginShell } from '../src/server/loginShellPath.js';
+import type { Shell } from '../src/shell/types.js';
+import { buildPaths } from './paths.js';
+import { createSplash, createSplashSlot, installSplashCloser } from './splash.js';
+
+export interface EntryOptions {
+  shell: Shell;
+  host: HostContext;
+  /** Listening since the entry's first line: the launch's own URL arrives before 'ready'. */
+  launchRequests: LaunchRequests;
+  /** The folder of the host's main program file. */
+  mainDir: string;
+}
+
+/** How many lines of a startup failure the error box shows. */
+export const STARTUP_FAILURE_LINES = 8;
+
+export function startupFailureText(error: unknown): string {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  return text.split('\n').slice(0, STARTUP_FAILURE_LINES).join('\n');
+}
+
+/**
+ * Brings the desktop host up: the splash, the user's search path, then the startup. A startup
+ * that fails is shown to the user and ends the application, which would otherwise run on
+ * without a window or a trace.
+ */
+export async function runEntry({
+  shell,
+  host,
+  launchRequests,
+  mainDir,
+}: EntryOptions): Promise<Quillfen> {
+  const { environment, logger } = host;
+  const splash = createSplashSlot();
+  installSplashCloser(shell, splash);
+  // Every process the host starts inherits the user's login-shell PATH (within a time limit).
+  await alignPathWithLoginShell(environment.env, { platform: environment.platform });
+  const paths = buildPaths(mainDir, environment.platform);
+
+  await shell.app.whenReady();
+  try {
+    splash.window = createSplash(shell, logger, paths.appPath, mainDir, {
+      isPackaged: shell.app.isPackaged,
+      cwd: environment.cwd,
+    });
+  } catch (error) {
+    logger.error('Error creating splash screen:', error);
+  }
+  const quillfen = new Quillfen(host, { launchRequests });
+  quillfen.bootstrap(
+    shell.app,
+    paths.defaultIcon,
+    paths.phpBinary,
+    paths.certificate,
+    paths.appPath,
+  );
+  quillfen.startup!.catch((error: unknown) => {
+    if (quillfen.quitting) return;
+    shell.dialog.showErrorBox(`${shell.app.getName()} could not start`, startupFailureText(error));
+    shell.app.quit();
+  });
+  return quillfen;
+}
