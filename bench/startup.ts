@@ -12,7 +12,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'test', 'fixtures', 'app');
 const ROUTER = path.join(APP, ...ROUTER_SCRIPT);
 const ROUNDS = 5;
-const GOAL_MS = 150;
+/** The host's own time beyond a bare Node start and the PHP commands themselves. */
+const GOAL_MS = 100;
 
 const nowNs = () => process.hrtime.bigint();
 const ms = (ns: bigint) => Number(ns) / 1e6;
@@ -111,6 +112,14 @@ async function phpAlone(folder: string): Promise<number> {
   }
 }
 
+/** A bare Node start and exit, the floor under any host start. */
+async function bareNode(): Promise<number> {
+  const started = nowNs();
+  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return ms(nowNs() - started);
+}
+
 export const startupBenchmark: Benchmark = {
   name: 'startup',
   async run() {
@@ -121,18 +130,21 @@ export const startupBenchmark: Benchmark = {
       await phpAlone(folder);
       const host: number[] = [];
       const alone: number[] = [];
+      const node: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         host.push(await hostStartup(runner, folder));
         alone.push(await phpAlone(folder));
+        node.push(await bareNode());
       }
-      const overhead = median(host) - median(alone);
+      const overhead = median(host) - median(alone) - median(node);
       return {
         lines: [
           `host start to booted   median ${median(host).toFixed(0)} ms  (${host.map((v) => v.toFixed(0)).join(', ')})`,
           `same PHP work alone    median ${median(alone).toFixed(0)} ms  (${alone.map((v) => v.toFixed(0)).join(', ')})`,
-          `host's own overhead    ${overhead.toFixed(0)} ms (goal < ${GOAL_MS} ms)`,
+          `bare node -e 0         median ${median(node).toFixed(0)} ms  (${node.map((v) => v.toFixed(0)).join(', ')})`,
+          `host's own overhead    ${overhead.toFixed(0)} ms beyond both (goal <= ${GOAL_MS} ms)`,
         ],
-        goals: [{ name: `startup overhead < ${GOAL_MS} ms`, met: overhead < GOAL_MS }],
+        goals: [{ name: `startup overhead <= ${GOAL_MS} ms`, met: overhead <= GOAL_MS }],
       };
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import { Quillfen } from '../src/index.js';
 import type { HostContext } from '../src/server/context.js';
 import type { LaunchRequests } from '../src/server/launchRequests.js';
 import { alignPathWithLoginShell } from '../src/server/loginShellPath.js';
+import { UserDataError } from '../src/server/stores.js';
 import type { Shell } from '../src/shell/types.js';
 import { buildPaths } from './paths.js';
 import { createSplash, createSplashSlot, installSplashCloser } from './splash.js';
@@ -19,6 +20,8 @@ export interface EntryOptions {
 export const STARTUP_FAILURE_LINES = 8;
 
 export function startupFailureText(error: unknown): string {
+  // Its message is written for the user already.
+  if (error instanceof UserDataError) return error.message;
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
   return text.split('\n').slice(0, STARTUP_FAILURE_LINES).join('\n');
 }

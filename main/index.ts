@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import { processEnvironment } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
-import { UserDataError } from '../src/server/stores.js';
 import { electronShell } from '../src/shell/electron.js';
 import { runEntry, startupFailureText } from './entry.js';
 
@@ -15,8 +14,7 @@ try {
   host = createHostContext(shell, processEnvironment(), console);
 } catch (error) {
   // Nothing can run without the user-data folder; say why rather than vanish.
-  const text = error instanceof UserDataError ? error.message : startupFailureText(error);
-  shell.dialog.showErrorBox(`${shell.app.getName()} could not start`, text);
+  shell.dialog.showErrorBox(`${shell.app.getName()} could not start`, startupFailureText(error));
   shell.app.exit(1);
 }
 if (host) {

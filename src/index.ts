@@ -1,7 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { App, ShellEvent } from './shell/types.js';
-import { startAPI } from './server/api.js';
 import { isDevelopment, type HostContext } from './server/context.js';
 import { startPhpApp as servePhpApp, startScheduler as startSchedulerRun } from './server/index.js';
 import { initializePageAccess } from './server/pageAccess.js';
@@ -13,6 +12,7 @@ import {
 } from './server/launchRequests.js';
 import { killProcessTree } from './server/processTree.js';
 import { createScheduler, type Scheduler } from './server/scheduler.js';
+import { loadStores } from './server/stores.js';
 import { SECRET_HEADER } from './server/api/middleware.js';
 import { notifyLaravel, raiseEvent, releaseHeldEvents } from './server/utils.js';
 
@@ -61,6 +61,7 @@ export class Quillfen {
   private readonly launchRequests: LaunchRequests | undefined;
   private quitGoingThrough = false;
   private forcedExit: NodeJS.Timeout | undefined;
+  private apiModule: Promise<typeof import('./server/api.js')> | undefined;
 
   constructor(
     readonly host: HostContext,
@@ -89,6 +90,7 @@ export class Quillfen {
   bootstrap(app: App, icon: string, phpBinary: string, cert: string, appPath: string): void {
     initializePageAccess(this.host);
     Object.assign(this.host.state, { icon, php: phpBinary, caCert: cert, appPath });
+    this.apiModule = import('./server/api.js');
     this.startup = this.bootstrapApp(app);
     this.startup.catch((error: unknown) => {
       if (error instanceof StartupAbandoned || this.quitting) return;
@@ -110,6 +112,7 @@ export class Quillfen {
     this.abandonIfQuitting();
     state.phpIni = await this.loadPhpIni();
     this.abandonIfQuitting();
+    await this.openStores();
     await this.startPhpApp();
     this.abandonIfQuitting();
     this.startScheduler();
@@ -182,7 +185,15 @@ export class Quillfen {
     });
   }
 
+  /** Opens the settings store, so that a file found unreadable is reported at start. */
+  async openStores(): Promise<void> {
+    await loadStores();
+    void this.host.state.store;
+  }
+
   async startControlApi(): Promise<void> {
+    // Loaded while the configuration command runs: the first steps do not need it.
+    const { startAPI } = await (this.apiModule ??= import('./server/api.js'));
     const { port } = await startAPI(this.host);
     this.host.state.controlApiPort = port;
     this.host.logger.log(`Control API server started on port ${port}`);

@@ -192,7 +192,8 @@ describe('a user-data folder that cannot be used', () => {
     const host = createTestHost();
     const file = path.join(host.paths.userData, 'config.json');
     fs.mkdirSync(file);
-    expect(() => createHostContext(host.shell, host.environment, host.logger)).toThrow(
+    const context = createHostContext(host.shell, host.environment, host.logger);
+    expect(() => context.state.store).toThrow(
       new UserDataError(`Cannot read the store ${file}: EISDIR: illegal operation on a directory`),
     );
   });

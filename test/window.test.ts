@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Quillfen } from '../src/index.js';
 import { CONTEXT_MENU_CHANNEL, PAGE_CHANNEL } from '../src/page-bridge/channels.js';
 import { startAPI, type APIProcess } from '../src/server/api.js';
 import { LOAD_FAILURE_TEXT, RESIZE_SETTLE_MS } from '../src/server/api/window.js';
@@ -234,6 +235,22 @@ describe('opening a window', () => {
     expect((await client.get('/api/window/get/42')).json()).toMatchObject({ id: '42' });
     await eventually(() => eventPosts().some((e) => e.event === `${EVENTS}WindowShown`));
     expect(eventPosts()).toContainEqual({ event: `${EVENTS}WindowShown`, payload: [42] });
+  });
+
+  it.each([
+    ['without url', { id: 'nourl', showDevTools: true }],
+    ['with a url that is no text', { id: 'x', url: 12 }],
+  ])('answers 500 for a request %s and makes no window, so nothing quits', async (_name, body) => {
+    const { other, call } = await otherHost({ platform: 'linux' });
+    const quillfen = new Quillfen(other);
+    quillfen.addEventListeners(other.shell.app);
+    const created = vi.fn();
+    other.shell.app.on('browser-window-created', created);
+    expect((await call.post('/api/window/open', body)).status).toBe(500);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(created).not.toHaveBeenCalled();
+    expect(quillfen.quitting).toBe(false);
+    expect(other.shell.app.ended).toBeUndefined();
   });
 
   it('answers 500 for a request without url and leaves no window behind', async () => {

@@ -4,7 +4,13 @@ import type { Shell } from '../shell/types.js';
 import { hostPaths, type HostContext, type HostEnvironment, type Logger } from './context.js';
 import { makeAppFolders } from './php.js';
 import { createState } from './state.js';
-import { isSystemError, openSettingsStore, systemErrorReason, UserDataError } from './stores.js';
+import {
+  isSystemError,
+  loadStores,
+  openSettingsStore,
+  systemErrorReason,
+  UserDataError,
+} from './stores.js';
 
 const WRITE_PROBE = '.quillfen-write-probe';
 
@@ -42,7 +48,7 @@ function ensureWritable(folder: string): void {
 }
 
 /**
- * Makes one host: opens the settings store, draws the secret, fixes the user-data paths and
+ * Makes one host: starts loading the stores (the startup opens them), draws the secret, fixes the user-data paths and
  * makes the writable folders. The entry makes the one real host; tests make as many as they
  * like. Fails with a UserDataError when the user-data folder cannot be written or a store in
  * it cannot be read.
@@ -54,9 +60,9 @@ export function createHostContext(
 ): HostContext {
   const userData = shell.app.getPath('userData');
   writingTo(userData, () => ensureWritable(userData));
-  const store = openSettingsStore(userData, logger);
+  void loadStores();
   const host: HostContext = {
-    state: createState(store),
+    state: createState(() => openSettingsStore(userData, logger)),
     shell,
     environment,
     logger,

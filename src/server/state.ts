@@ -44,8 +44,13 @@ export interface State {
   dockBounce?: number;
 }
 
-export function createState(store: SettingsStore): State {
+/**
+ * `openStore` opens the settings store; it is called once, at the first use of `store`, which
+ * the startup makes before `booted`.
+ */
+export function createState(openStore: () => SettingsStore): State {
   const windows = new Map<string, BrowserWindow>();
+  let store: SettingsStore | undefined;
   return {
     controlApiPort: undefined,
     activeMenuBar: undefined,
@@ -60,7 +65,9 @@ export function createState(store: SettingsStore): State {
     windows,
     notifications: new Map(),
     randomSecret: generateRandomString(32),
-    store,
+    get store() {
+      return (store ??= openStore());
+    },
     findWindow: (id) => windows.get(id),
     noFocusOnRestart: false,
   };

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Conf from 'conf';
+import type Conf from 'conf';
 import type { Logger } from './context.js';
 
 /** The PHP application's own settings: any JSON value under a text key. */
@@ -77,6 +77,22 @@ function parseContent(text: string): { content: Record<string, unknown> } | { pr
   return { content: content as Record<string, unknown> };
 }
 
+type ConfClass = typeof Conf;
+let StoreClass: ConfClass | undefined;
+let loading: Promise<void> | undefined;
+
+/**
+ * Loads the store library. It costs more to load than the whole start of the host around it,
+ * and the first store is read only before `migrate`, so the host loads it in the background
+ * while its first PHP commands run. Stores can be opened once this has resolved.
+ */
+export function loadStores(): Promise<void> {
+  loading ??= import('conf').then((module) => {
+    StoreClass = module.default;
+  });
+  return loading;
+}
+
 /**
  * Opens the JSON store `{name}.json` in `folder`. The file is parsed anew at every read, so a
  * file garbled while the host runs (by another program, or a crash during a write that
@@ -88,8 +104,9 @@ export function openJsonStore<T extends Record<string, unknown>>(
   name: string,
 ): Conf<T> {
   const file = path.resolve(folder, `${name}.json`);
+  if (!StoreClass) throw new Error('The stores are not loaded yet (await loadStores())');
   try {
-    return new Conf<T>({
+    return new StoreClass<T>({
       cwd: folder,
       configName: name,
       deserialize: (text) => {

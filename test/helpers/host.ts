@@ -8,7 +8,7 @@ import {
   type Logger,
 } from '../../src/server/context.js';
 import { createState } from '../../src/server/state.js';
-import { openSettingsStore } from '../../src/server/stores.js';
+import { loadStores, openSettingsStore } from '../../src/server/stores.js';
 import {
   createSimulatedShell,
   type SimulatedAppOptions,
@@ -62,6 +62,9 @@ export interface TestHostOptions {
   environment?: Partial<HostEnvironment>;
 }
 
+// Test hosts open stores at once, without a startup to wait for the library.
+await loadStores();
+
 export function makeTempDir(prefix = 'quillfen-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -85,7 +88,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   };
   const logger = new RecordingLogger(process.env.QUILLFEN_TEST_ECHO === '1');
   return {
-    state: createState(openSettingsStore(userData, logger)),
+    state: createState(() => openSettingsStore(userData, logger)),
     shell,
     driver,
     environment,

@@ -184,8 +184,7 @@ function prepareWindow(host: HostContext, window: BrowserWindow, body: Body): vo
   attachWindowEvents(host, window, id);
   window.on('page-title-updated', (event) => event.preventDefault());
 
-  if (typeof body.url !== 'string') throw new Error('A window needs a url to open');
-  const address = appendWindowIdToUrl(body.url, id);
+  const address = appendWindowIdToUrl(body.url as string, id);
 
   // Chromium keeps one zoom per host name, so this also zooms every other window showing a
   // page of the same host: the zoom set last applies to all of them.
@@ -231,6 +230,9 @@ const open: Handler = ({ body }, host) => {
     existing.focus();
     return;
   }
+  // Refused before any window exists: destroying the only window would end the application
+  // on Windows and Linux.
+  if (typeof body.url !== 'string') throw new Error('A window needs a url to open');
   const width = readWholeNumber(body.width) ?? DEFAULT_WINDOW_WIDTH;
   const height = readWholeNumber(body.height) ?? DEFAULT_WINDOW_HEIGHT;
   const rememberedState = isTrue(body.rememberState)
