@@ -2,9 +2,10 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { App, ShellEvent } from './shell/types.js';
 import { isDevelopment, type HostContext } from './server/context.js';
+import { createProcessGuardian, type ProcessGuardian } from './server/guardian.js';
 import { startPhpApp as servePhpApp, startScheduler as startSchedulerRun } from './server/index.js';
 import { initializePageAccess } from './server/pageAccess.js';
-import { loadConfig, loadPhpIni } from './server/php.js';
+import { loadConfig, loadPhpIni, type ServerResult } from './server/php.js';
 import {
   deepLinkInCommandLine,
   listenForLaunchRequests,
@@ -13,8 +14,9 @@ import {
 import { killProcessTree } from './server/processTree.js';
 import { createScheduler, type Scheduler } from './server/scheduler.js';
 import { loadStores } from './server/stores.js';
+import { superviseServer, type ServerSupervision } from './server/serverSupervisor.js';
 import { SECRET_HEADER } from './server/api/middleware.js';
-import { notifyLaravel, raiseEvent, releaseHeldEvents } from './server/utils.js';
+import { discardHeldEvents, notifyLaravel, raiseEvent, releaseHeldEvents } from './server/utils.js';
 
 export const QUIT_POLL_INTERVAL_MS = 200;
 export const QUIT_DEADLINE_MS = 12_000;
@@ -49,7 +51,7 @@ class StartupAbandoned extends Error {}
  * events and runs the quit sequence that stops every process the host started.
  */
 export class Quillfen {
-  /** The host's own long-running processes: the PHP web server. */
+  /** The host's own long-running processes: the PHP web server, the newest after a restart. */
   readonly processes: ChildProcess[] = [];
   quitting = false;
   /** Completes when `booted` has been posted; fails when a startup step failed. */
@@ -57,6 +59,8 @@ export class Quillfen {
   readonly scheduler: Scheduler;
   private nightwatchAgent: ChildProcess | undefined;
   private readonly starting = new Set<ChildProcess>();
+  private readonly guardian: ProcessGuardian;
+  private serverSupervision: ServerSupervision | undefined;
   private readonly stopAllProcesses: (host: HostContext) => void;
   private readonly launchRequests: LaunchRequests | undefined;
   private quitGoingThrough = false;
@@ -69,16 +73,19 @@ export class Quillfen {
   ) {
     this.stopAllProcesses = options.stopAllProcesses ?? (() => {});
     this.launchRequests = options.launchRequests;
+    this.guardian = createProcessGuardian(host);
     this.scheduler = createScheduler({
       logger: host.logger,
       startRun: () => {
         const { state } = this.host;
-        return startSchedulerRun(
+        const run = startSchedulerRun(
           host,
           state.randomSecret,
           state.controlApiPort,
           state.phpIni ?? {},
         );
+        this.guardian.guard(run);
+        return run;
       },
     });
   }
@@ -200,13 +207,41 @@ export class Quillfen {
   }
 
   async startPhpApp(): Promise<void> {
-    const { process, agent } = await servePhpApp(this.host, {
-      // A quit while the server starts must stop it too.
-      onProcess: (child) => this.starting.add(child),
+    const server = await servePhpApp(this.host, {
+      onProcess: (child) => {
+        // A quit while the server starts must stop it too.
+        this.starting.add(child);
+        this.guardian.guard(child);
+      },
     });
     this.starting.clear();
-    this.processes.push(process);
-    this.nightwatchAgent = agent;
+    this.processes.push(server.process);
+    this.nightwatchAgent = server.agent;
+    // A quit during the start has stopped this server already.
+    if (!this.quitting) this.superviseServer(server);
+  }
+
+  private superviseServer(server: ServerResult): void {
+    this.serverSupervision = superviseServer(this.host, server, {
+      onProcess: (child) => {
+        // The quit sequence stops what `processes` holds: the server that runs now.
+        this.processes.splice(0, this.processes.length, child);
+        this.guardian.guard(child);
+      },
+      onGiveUp: (message) => this.giveUpOnServer(message),
+    });
+  }
+
+  /**
+   * Without its server the host shows pages that cannot load and drops every event, so it
+   * tells the user and quits, which also stops the scheduler and the supervised processes.
+   */
+  private giveUpOnServer(message: string): void {
+    const { logger, shell } = this.host;
+    const lost = discardHeldEvents(this.host);
+    if (lost > 0) logger.warn(`${lost} events raised while the PHP server was down are lost`);
+    shell.dialog.showErrorBox(`${shell.app.getName()}: the PHP server keeps stopping`, message);
+    shell.app.quit();
   }
 
   startScheduler(): void {
@@ -265,6 +300,8 @@ export class Quillfen {
 
   /** Stops the scheduler and the host's own processes; errors are logged, never raised. */
   killChildProcesses(): void {
+    // A server that the host stops itself is never restarted.
+    this.serverSupervision?.stop();
     this.stopScheduler();
     for (const child of [...this.processes, ...this.starting, this.nightwatchAgent]) {
       if (!child?.pid || (child.killed && child.exitCode !== null)) continue;

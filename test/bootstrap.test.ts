@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Quillfen } from '../src/index.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
+import { DEFAULT_SERVER_WORKERS } from '../src/server/php.js';
 import { descendantsOf, readProcessTable } from '../src/server/processTree.js';
 import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
 import {
@@ -142,15 +143,19 @@ describe('startup', () => {
 });
 
 describe('quit', () => {
-  it.each<[string, Record<string, string>]>([
-    ['a single server process', {}],
-    ['PHP_CLI_SERVER_WORKERS=4', { PHP_CLI_SERVER_WORKERS: '4' }],
-  ])('leaves no PHP process behind with %s, at once', async (_name, env) => {
+  it.each<[string, Record<string, string>, number]>([
+    [`the default ${DEFAULT_SERVER_WORKERS} workers`, {}, DEFAULT_SERVER_WORKERS],
+    ['a single server process', { PHP_CLI_SERVER_WORKERS: '1' }, 0],
+  ])('leaves no PHP process behind with %s, at once', async (_name, env, workers) => {
     const { host, quillfen } = boot({ env });
     await quillfen.startup;
     const server = quillfen.processes[0]!;
-    const tree = [server.pid!, ...descendantsOf(server.pid!, readProcessTable()).map((p) => p.pid)];
-    if (env.PHP_CLI_SERVER_WORKERS) expect(tree.length).toBeGreaterThanOrEqual(5);
+    const treeNow = () => [
+      server.pid!,
+      ...descendantsOf(server.pid!, readProcessTable()).map((p) => p.pid),
+    ];
+    await eventually(() => treeNow().length === 1 + workers);
+    const tree = treeNow();
 
     host.driver.requestQuit();
     await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });

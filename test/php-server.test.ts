@@ -339,7 +339,8 @@ describe('the server error output', () => {
       const logs = host.logger.texts('log');
       expect(logs.includes('Output of the fixture server')).toBe(verbosity === '1');
       expect(logs.some((l) => l.startsWith('PHP server exited'))).toBe(false);
-      result.process.kill();
+      // The whole group: its workers outlive a server that is killed alone.
+      process.kill(-result.process.pid!, 'SIGTERM');
       await eventually(() =>
         host.logger.texts('log').includes('PHP server exited with code SIGTERM'),
       );

@@ -16,6 +16,13 @@ export const EXCEPTION_MARKER = '[QUILLFEN_EXCEPTION]:';
 export const START_LINE = /Development Server \(.*:([0-9]+)\) started/;
 /** PHP's own report when its server cannot bind the address it was given. */
 const LISTEN_FAILED = /Failed to listen on /;
+/** The code of the error with which a start fails when PHP could not bind its port. */
+const LISTEN_FAILED_CODE = 'EPHPLISTEN';
+/**
+ * Workers PHP's built-in server forks to answer requests side by side; without them an event
+ * post waits behind every slow page. PHP has no workers on Windows.
+ */
+export const DEFAULT_SERVER_WORKERS = 4;
 /** Server starts tried when the found port is taken before PHP can bind it. */
 const LISTEN_ATTEMPTS = 5;
 /** Laravel's router script for PHP's built-in server, under a source tree. */
@@ -55,11 +62,21 @@ export interface PhpSyncResult {
   error?: Error;
 }
 
+/** How the server was started, so that it can be started again the same way. */
+export interface ServerLaunch {
+  router: string;
+  /** Without it the server inherits the host's own working folder. */
+  cwd: string | undefined;
+  env: Environment;
+  phpIniSettings: PhpIniSettings;
+}
+
 export interface ServerResult {
   port: number;
   process: ChildProcess;
   /** The Nightwatch agent, when one was started; it lives on after the server unless stopped. */
   agent?: ChildProcess;
+  launch: ServerLaunch;
 }
 
 export interface ServeOptions {
@@ -631,7 +648,9 @@ function waitForStartLine(
         errorOutput,
       );
       settle(
-        LISTEN_FAILED.test(errorOutput) ? Object.assign(error, { code: 'EPHPLISTEN' }) : error,
+        LISTEN_FAILED.test(errorOutput)
+          ? Object.assign(error, { code: LISTEN_FAILED_CODE })
+          : error,
       );
     });
   });
@@ -681,16 +700,14 @@ export async function serveApp(
   }
   try {
     cacheAndMigrate(host, store, options, phpIniSettings);
+    const launch = serverLaunch(host, appPath, env, phpIniSettings);
     const { port, process } = await startServer(
       host,
-      appPath,
-      env,
-      phpIniSettings,
+      launch,
       agentPort === undefined ? new Set() : new Set([agentPort]),
-      startTimeoutMs,
-      onProcess,
+      { startTimeoutMs, onProcess },
     );
-    return agent === undefined ? { port, process } : { port, process, agent };
+    return agent === undefined ? { port, process, launch } : { port, process, agent, launch };
   } catch (error) {
     // Without a server nobody would stop the agent.
     agent?.kill();
@@ -730,45 +747,71 @@ function failureText(result: PhpSyncResult): string {
   return result.stderr || (result.error?.message ?? '');
 }
 
-async function startServer(
+function serverLaunch(
   host: HostContext,
   appPath: string,
   env: Environment,
   phpIniSettings: PhpIniSettings,
-  exclude: ReadonlySet<number>,
-  startTimeoutMs: number,
-  onProcess: (process: ChildProcess) => void,
-): Promise<{ port: number; process: ChildProcess }> {
-  let router: string;
-  let cwd: string | undefined;
+): ServerLaunch {
   if (runningSecureBuild(host)) {
-    router = appBundlePath(appPath);
-  } else {
-    host.logger.log('* * * Running from source * * *');
-    router = path.join(appPath, ...ROUTER_SCRIPT);
-    cwd = path.join(appPath, 'public');
+    return { router: appBundlePath(appPath), cwd: undefined, env, phpIniSettings };
   }
-  host.logger.log('Starting PHP server...');
-  // Its own process group on POSIX, so that the quit sequence can signal the whole group.
+  host.logger.log('* * * Running from source * * *');
+  return {
+    router: path.join(appPath, ...ROUTER_SCRIPT),
+    cwd: path.join(appPath, 'public'),
+    env,
+    phpIniSettings,
+  };
+}
+
+/** The server's environment: with workers where PHP has them, unless the user chose a number. */
+function serverEnvironment(host: HostContext, env: Environment): Environment {
+  const { platform, env: own } = host.environment;
+  if (platform === 'win32' || own.PHP_CLI_SERVER_WORKERS !== undefined) return env;
+  return { ...env, PHP_CLI_SERVER_WORKERS: String(DEFAULT_SERVER_WORKERS) };
+}
+
+/** True for a start that failed because the port was taken when PHP came to bind it. */
+export function isListenFailure(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === LISTEN_FAILED_CODE;
+}
+
+/** Starts the server once on `port`; resolves when it has announced its start. */
+export async function launchServer(
+  host: HostContext,
+  launch: ServerLaunch,
+  port: number,
+  { startTimeoutMs = PHP_SERVER_START_TIMEOUT_MS, onProcess = () => {} }: ServeOptions = {},
+): Promise<{ port: number; process: ChildProcess }> {
+  // Its own process group on POSIX, so that the whole group (the workers) can be signalled.
   const detached = host.environment.platform !== 'win32';
+  const server = callPhp(
+    host,
+    ['-S', `127.0.0.1:${port}`, launch.router],
+    { cwd: launch.cwd, env: serverEnvironment(host, launch.env), detached },
+    launch.phpIniSettings,
+  );
+  onProcess(server);
+  const announced = await waitForStartLine(host, server, detached, startTimeoutMs);
+  return { port: announced, process: server };
+}
+
+async function startServer(
+  host: HostContext,
+  launch: ServerLaunch,
+  exclude: ReadonlySet<number>,
+  options: ServeOptions,
+): Promise<{ port: number; process: ChildProcess }> {
+  host.logger.log('Starting PHP server...');
   const tried = new Set(exclude);
   for (let attempt = 1; ; attempt++) {
     const port = await getPhpPort(host, tried);
-    const server = callPhp(
-      host,
-      ['-S', `127.0.0.1:${port}`, router],
-      { cwd, env, detached },
-      phpIniSettings,
-    );
-    onProcess(server);
     try {
-      const announced = await waitForStartLine(host, server, detached, startTimeoutMs);
-      return { port: announced, process: server };
+      return await launchServer(host, launch, port, options);
     } catch (error) {
       // The port search only probes: another program can take the port before PHP binds it.
-      if ((error as NodeJS.ErrnoException).code !== 'EPHPLISTEN' || attempt >= LISTEN_ATTEMPTS) {
-        throw error;
-      }
+      if (!isListenFailure(error) || attempt >= LISTEN_ATTEMPTS) throw error;
       tried.add(port);
       host.logger.warn(
         `Port ${port} was taken before the PHP server could listen, trying another...`,

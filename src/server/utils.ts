@@ -57,43 +57,165 @@ function post(
   });
 }
 
-/** How many events raised before the PHP server runs are kept for it. */
+/** How many events raised while the PHP server cannot take them are kept for it. */
 export const HELD_EVENTS_LIMIT = 100;
+/**
+ * How long a post that found nobody listening waits to learn whether the server has stopped:
+ * the refusal can come a moment before the host hears of the server's exit.
+ */
+export const REFUSED_POST_GRACE_MS = 250;
 
-const heldEvents = new WeakMap<HostContext['state'], unknown[]>();
+interface HeldPost {
+  /** Order of the calls, so that a post held again after a refusal keeps its place. */
+  order: number;
+  endpoint: string;
+  payload: unknown;
+}
+
+/** The posts of one host that wait for its PHP server. */
+interface Delivery {
+  held: HeldPost[];
+  /** Set from the server's exit until every post held meanwhile has gone out. */
+  serverDown: boolean;
+  /** The server is restarted when it stops, so a refused post is worth holding. */
+  supervised: boolean;
+  releasing: boolean;
+  /** A release asked for while one runs: the running one may stop at a server since gone. */
+  releaseAgain: boolean;
+  nextOrder: number;
+  onServerDown: Array<() => void>;
+}
+
+const deliveries = new WeakMap<HostContext['state'], Delivery>();
+
+function deliveryOf(host: HostContext): Delivery {
+  let delivery = deliveries.get(host.state);
+  if (!delivery) {
+    delivery = {
+      held: [],
+      serverDown: false,
+      supervised: false,
+      releasing: false,
+      releaseAgain: false,
+      nextOrder: 0,
+      onServerDown: [],
+    };
+    deliveries.set(host.state, delivery);
+  }
+  return delivery;
+}
 
 /**
  * Events raised before the PHP server is known (the deep link or file that launched the
- * application) are kept, in order, and posted once `booted` has been posted.
+ * application), and every post while a stopped server is restarted, are kept in order and
+ * posted once the server can take them.
  */
-function holdEvent(host: HostContext, envelope: unknown): void {
-  let held = heldEvents.get(host.state);
-  if (!held) heldEvents.set(host.state, (held = []));
-  held.push(envelope);
+function hold(host: HostContext, delivery: Delivery, waiting: HeldPost): void {
+  const { held } = delivery;
+  const at = held.findIndex((other) => other.order > waiting.order);
+  held.splice(at === -1 ? held.length : at, 0, waiting);
   if (held.length > HELD_EVENTS_LIMIT) {
-    const dropped = held.shift() as EventEnvelope | undefined;
+    const dropped = held.shift()!;
+    const what = (dropped.payload as EventEnvelope | undefined)?.event ?? dropped.endpoint;
     host.logger.warn(
-      `Dropped an event raised before the PHP application was running: ${String(dropped?.event)}`,
+      delivery.serverDown
+        ? `Dropped an event raised while the PHP server was down: ${String(what)}`
+        : `Dropped an event raised before the PHP application was running: ${String(what)}`,
     );
   }
 }
 
-/** Posts the held events one after the other, in the order they were raised. */
-export async function releaseHeldEvents(host: HostContext): Promise<void> {
-  const held = heldEvents.get(host.state) ?? [];
-  heldEvents.delete(host.state);
-  for (const envelope of held) await postToLaravel(host, 'events', envelope);
+/** The PHP server has stopped: posts wait until `releaseHeldEvents` once it runs again. */
+export function holdPostsWhileServerDown(host: HostContext): void {
+  const delivery = deliveryOf(host);
+  delivery.serverDown = true;
+  for (const notify of delivery.onServerDown.splice(0)) notify();
 }
 
-async function postToLaravel(host: HostContext, endpoint: string, payload: unknown): Promise<void> {
+/** Whether the PHP server is restarted when it stops. */
+export function setServerSupervised(host: HostContext, supervised: boolean): void {
+  deliveryOf(host).supervised = supervised;
+}
+
+/**
+ * The host gives up on its server: the held posts are forgotten (answers how many there
+ * were) and later ones fail as posts to a server that is not there.
+ */
+export function discardHeldEvents(host: HostContext): number {
+  const delivery = deliveryOf(host);
+  delivery.serverDown = false;
+  return delivery.held.splice(0).length;
+}
+
+/**
+ * Posts the held posts one after the other, in the order they were raised; posts made
+ * meanwhile after a stopped server queue behind them. Stops, keeping the rest, if the server
+ * stops again.
+ */
+export async function releaseHeldEvents(host: HostContext): Promise<void> {
+  const delivery = deliveries.get(host.state);
+  if (!delivery) return;
+  if (delivery.releasing) {
+    delivery.releaseAgain = true;
+    return;
+  }
+  delivery.releasing = true;
+  try {
+    do {
+      delivery.releaseAgain = false;
+      if (await deliverHeld(host, delivery)) delivery.serverDown = false;
+    } while (delivery.releaseAgain);
+  } finally {
+    delivery.releasing = false;
+  }
+}
+
+/** True when every held post has gone out. */
+async function deliverHeld(host: HostContext, delivery: Delivery): Promise<boolean> {
+  while (delivery.held.length > 0) {
+    if (!(await deliver(host, delivery, delivery.held.shift()!))) return false;
+  }
+  return true;
+}
+
+/** The server was gone, or went while it held the post, which it then never answered. */
+function isRefused(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ECONNREFUSED' || code === 'ECONNRESET';
+}
+
+/** True once the server is known to be down, waiting a moment for the news. */
+function serverWentDown(delivery: Delivery): Promise<boolean> {
+  if (delivery.serverDown) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const notify = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      delivery.onServerDown.splice(delivery.onServerDown.indexOf(notify), 1);
+      resolve(delivery.serverDown);
+    }, REFUSED_POST_GRACE_MS);
+    delivery.onServerDown.push(notify);
+  });
+}
+
+/** Posts once; false when the post was held again because the server had stopped. */
+async function deliver(host: HostContext, delivery: Delivery, held: HeldPost): Promise<boolean> {
+  const { endpoint, payload } = held;
   try {
     await post(host.state.phpPort, `/_quillfen/api/${endpoint}`, host.state.randomSecret, payload);
   } catch (error) {
+    if (delivery.supervised && isRefused(error) && (await serverWentDown(delivery))) {
+      hold(host, delivery, held);
+      return false;
+    }
     if (isVerbose(host.environment)) {
       const message = error instanceof Error ? error.message : error;
       host.logger.error(`notifyLaravel('${endpoint}') failed: ${String(message)}`);
     }
   }
+  return true;
 }
 
 /**
@@ -104,14 +226,14 @@ export async function notifyLaravel(
   endpoint: string,
   payload: unknown = {},
 ): Promise<void> {
-  if (endpoint === 'events') {
-    broadcastToWindows(host, PAGE_CHANNEL, payload);
-    if (host.state.phpPort === undefined) {
-      holdEvent(host, payload);
-      return;
-    }
+  if (endpoint === 'events') broadcastToWindows(host, PAGE_CHANNEL, payload);
+  const delivery = deliveryOf(host);
+  const call: HeldPost = { order: delivery.nextOrder++, endpoint, payload };
+  if (delivery.serverDown || (endpoint === 'events' && host.state.phpPort === undefined)) {
+    hold(host, delivery, call);
+    return;
   }
-  await postToLaravel(host, endpoint, payload);
+  await deliver(host, delivery, call);
 }
 
 /** Raises a host event: broadcast to pages and posted to the PHP application, not awaited. */

@@ -1,0 +1,327 @@
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Quillfen } from '../src/index.js';
+import { startPhpApp } from '../src/server/index.js';
+import { DEFAULT_SERVER_WORKERS, makeAppFolders } from '../src/server/php.js';
+import { canBindToPort } from '../src/server/ports.js';
+import { descendantsOf, readProcessTable } from '../src/server/processTree.js';
+import { RESTART_LIMIT, spendRestart } from '../src/server/serverSupervisor.js';
+import { notifyLaravel, raiseEvent } from '../src/server/utils.js';
+import { request } from './helpers/http.js';
+import {
+  FAKE_PHP,
+  FIXTURE_APP,
+  createPhpTestHost,
+  eventually,
+  killTrackedProcesses,
+  readRecord,
+  track,
+  type PhpTestHost,
+  type PhpTestHostOptions,
+} from './helpers/fixture.js';
+import { makeTempDir } from './helpers/host.js';
+
+const posix = process.platform !== 'win32';
+const running: Quillfen[] = [];
+/** Processes a test saw; whatever of them is left after it is killed. */
+const seen = new Set<number>();
+
+afterEach(async () => {
+  for (const quillfen of running.splice(0)) quillfen.killChildProcesses();
+  await killTrackedProcesses();
+  for (const pid of stillRunning([...seen])) {
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+  seen.clear();
+});
+
+function boot(options: PhpTestHostOptions = {}): { host: PhpTestHost; quillfen: Quillfen } {
+  const host = createPhpTestHost(options);
+  const quillfen = new Quillfen(host);
+  running.push(quillfen);
+  host.driver.ready();
+  quillfen.bootstrap(host.shell.app, '', host.state.php!, host.caCert, FIXTURE_APP);
+  return { host, quillfen };
+}
+
+/** The process and its descendants, as the process table has them now. */
+function treeOf(pid: number): number[] {
+  const tree = [pid, ...descendantsOf(pid, readProcessTable()).map((entry) => entry.pid)];
+  tree.forEach((member) => seen.add(member));
+  return tree;
+}
+
+/** Those of `pids` still running: a zombie has ended and only waits for its parent. */
+function stillRunning(pids: number[]): number[] {
+  const present = new Set(readProcessTable().map((entry) => entry.pid));
+  return pids.filter((pid) => {
+    if (!present.has(pid)) return false;
+    const state = spawnSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' });
+    const text = state.stdout.trim();
+    return text !== '' && !text.startsWith('Z');
+  });
+}
+
+async function answers(port: number): Promise<boolean> {
+  try {
+    return (await request(port, 'GET', '/')).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the PHP server answers on `port` again, looking every 10 ms. */
+async function answersWithin(port: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await answers(port))) {
+    if (Date.now() > deadline) throw new Error(`nothing answered on ${port} in time`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const eventPosts = (host: PhpTestHost) =>
+  readRecord(host.record)
+    .filter((entry) => entry.path === '/_quillfen/api/events')
+    .map((entry) => entry.body);
+
+const restartLines = (host: PhpTestHost) =>
+  host.logger.texts('warn').filter((line) => line.startsWith('Restarting the PHP server'));
+
+describe.skipIf(!posix)("the PHP server's workers", () => {
+  it.each<[string, NodeJS.Platform, Record<string, string>, number]>([
+    [`${DEFAULT_SERVER_WORKERS} by default`, 'linux', {}, DEFAULT_SERVER_WORKERS],
+    ['2 when the host environment says 2', 'linux', { PHP_CLI_SERVER_WORKERS: '2' }, 2],
+    ['0 on Windows, where PHP has none', 'win32', {}, 0],
+  ])('number %s', async (_name, platform, env, workers) => {
+    const host = createPhpTestHost({ platform, env });
+    makeAppFolders(host);
+    const { process: server } = await startPhpApp(host);
+    track(server);
+    expect(await answers(host.state.phpPort!)).toBe(true);
+    await eventually(() => treeOf(server.pid!).length >= 1 + workers);
+    expect(treeOf(server.pid!)).toHaveLength(1 + workers);
+  });
+
+  it('take an event while a slow page renders', async () => {
+    const host = createPhpTestHost();
+    host.state.controlApiPort = 4999;
+    makeAppFolders(host);
+    track((await startPhpApp(host)).process);
+    let pageDone = false;
+    const page = request(host.state.phpPort!, 'GET', '/?sleep=1.5').then((answer) => {
+      pageDone = true;
+      return answer;
+    });
+    await eventually(() => readRecord(host.record).some((entry) => entry.query?.sleep === '1.5'));
+
+    const raisedAt = process.hrtime.bigint();
+    await notifyLaravel(host, 'events', { event: 'Fixture\\DuringSlowPage' });
+    expect(pageDone).toBe(false);
+    const received = readRecord(host.record).find((e) => e.path === '/_quillfen/api/events')!;
+    // Both clocks are the system's monotonic clock.
+    expect((received.hrtime - Number(raisedAt)) / 1e6).toBeLessThan(20);
+    expect((await page).status).toBe(200);
+  });
+});
+
+describe.skipIf(!posix)('a host that ends without its quit', () => {
+  it('leaves no PHP process of it running 2 s after it was killed outright', async () => {
+    const userData = makeTempDir();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      FIXTURE_RECORD: path.join(userData, 'record.jsonl'),
+    };
+    delete env.PHP_CLI_SERVER_WORKERS;
+    const runner = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'bin/quillfen.ts',
+        'headless',
+        '--app',
+        FIXTURE_APP,
+        '--user-data',
+        userData,
+      ],
+      { env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    track(runner);
+    let output = '';
+    runner.stdout.on('data', (chunk: Buffer) => (output += chunk));
+    runner.stderr.on('data', (chunk: Buffer) => (output += chunk));
+    await eventually(() => output.includes('[headless] booted'), 20_000);
+    const port = Number(/PHP Server started on port: (\d+)/.exec(output)![1]);
+    // The server, its workers and the guardian.
+    const tree = treeOf(runner.pid!).slice(1);
+    expect(tree.length).toBeGreaterThanOrEqual(1 + DEFAULT_SERVER_WORKERS + 1);
+
+    runner.kill('SIGKILL');
+    await eventually(() => stillRunning(tree).length === 0, 2000);
+    expect(await canBindToPort(port)).toBe(true);
+  });
+
+  it('is not kept running by the guardian, which ends what it guards once the host has ended', async () => {
+    const script = `
+      import { spawn } from 'node:child_process';
+      import { createProcessGuardian } from ${JSON.stringify(path.resolve('src/server/guardian.ts'))};
+      const host = { environment: { platform: process.platform, execPath: process.execPath, env: process.env }, logger: console };
+      const tree = 'sleep 300 & a=$!; setsid sleep 300 & b=$!; echo $$ $a $b; wait';
+      const child = spawn('sh', ['-c', tree], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      child.stdout.once('data', (pids) => {
+        createProcessGuardian(host).guard(child);
+        child.unref();
+        child.stdout.destroy();
+        console.log(String(pids).trim());
+      });
+    `;
+    const runner = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let printed = '';
+    runner.stdout.on('data', (chunk: Buffer) => (printed += chunk));
+    await eventually(() => runner.exitCode !== null, 10_000);
+    expect(runner.exitCode).toBe(0);
+    // The shell, a child in its group and one that left it.
+    const tree = printed.trim().split(' ').map(Number);
+    expect(tree).toHaveLength(3);
+    tree.forEach((pid) => seen.add(pid));
+    await eventually(() => stillRunning(tree).length === 0, 2000);
+  });
+});
+
+describe('the restart budget', () => {
+  it.each<[string, number[], number, number[] | 'refused']>([
+    ['the first restart', [], 0, [0]],
+    [
+      'a fifth restart within a minute',
+      [0, 1_000, 2_000, 3_000],
+      4_000,
+      [0, 1_000, 2_000, 3_000, 4_000],
+    ],
+    ['no sixth restart within a minute', [0, 1_000, 2_000, 3_000, 4_000], 59_999, 'refused'],
+    [
+      'a sixth restart once the first is a minute old',
+      [0, 1, 2, 3, 4],
+      60_000,
+      [1, 2, 3, 4, 60_000],
+    ],
+  ])('allows %s', (_name, restarts, now, expected) => {
+    expect(spendRestart(restarts, now)).toEqual(
+      expected === 'refused' ? { allowed: false, restarts } : { allowed: true, restarts: expected },
+    );
+  });
+});
+
+describe.skipIf(!posix)('a PHP server that stops while the host runs', () => {
+  it('is back on its port within a second, with the events raised meanwhile', async () => {
+    const { host, quillfen } = boot();
+    await quillfen.startup;
+    const port = host.state.phpPort!;
+    const first = quillfen.processes[0]!;
+    const firstTree = treeOf(first.pid!);
+
+    process.kill(-first.pid!, 'SIGKILL');
+    const killedAt = Date.now();
+    // Before the host has heard of the exit, and after.
+    raiseEvent(host, 'Fixture\\WhileDown', ['at once']);
+    await eventually(() =>
+      host.logger.texts('log').includes('PHP server exited with code SIGKILL'),
+    );
+    raiseEvent(host, 'Fixture\\WhileDown', ['after the exit']);
+    await answersWithin(port, 1000);
+    expect(Date.now() - killedAt).toBeLessThan(1000);
+
+    await eventually(() => eventPosts(host).length === 2);
+    expect(eventPosts(host)).toEqual([
+      { event: 'Fixture\\WhileDown', payload: ['at once'] },
+      { event: 'Fixture\\WhileDown', payload: ['after the exit'] },
+    ]);
+    expect(restartLines(host)).toEqual([
+      `Restarting the PHP server on port ${port} (restart 1 of ${RESTART_LIMIT} within a minute)...`,
+    ]);
+    const commands = readRecord(host.record).filter((entry) => entry.kind === 'artisan');
+    expect(commands.map((entry) => entry.command)).toEqual([
+      'quillfen:config',
+      'quillfen:php-ini',
+      'optimize',
+      'migrate',
+    ]);
+    const restarted = quillfen.processes[0]!;
+    expect(quillfen.processes).toEqual([restarted]);
+    expect(restarted).not.toBe(first);
+    expect(stillRunning(firstTree)).toEqual([]);
+    await eventually(() => treeOf(restarted.pid!).length === 1 + DEFAULT_SERVER_WORKERS);
+
+    // The quit stops the restarted server and does not start another.
+    const restartedTree = treeOf(restarted.pid!);
+    host.driver.requestQuit();
+    await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
+    await eventually(() => stillRunning(restartedTree).length === 0);
+    await eventually(() =>
+      host.logger.texts('log').includes('PHP server exited with code SIGTERM'),
+    );
+    expect(restartLines(host)).toHaveLength(1);
+    expect(quillfen.processes).toEqual([restarted]);
+    expect(await canBindToPort(port)).toBe(true);
+  });
+
+  it('is stopped by a quit while it is being restarted, and not restarted again', async () => {
+    const { host, quillfen } = boot({ php: FAKE_PHP });
+    await quillfen.startup;
+    const first = quillfen.processes[0]!;
+    // The restart never announces its start.
+    host.environment.env.FAKE_PHP_SERVER = 'silent';
+    process.kill(-first.pid!, 'SIGKILL');
+    await eventually(() => quillfen.processes[0] !== first);
+    const restarting = quillfen.processes[0]!;
+    seen.add(restarting.pid!);
+    const closed = new Promise((resolve) => restarting.once('close', resolve));
+
+    host.driver.requestQuit();
+    await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
+    await eventually(() => stillRunning([restarting.pid!]).length === 0);
+    // A failed start is taken up again at once, within the tasks that follow its end.
+    await closed;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(restartLines(host)).toHaveLength(1);
+    expect(quillfen.processes).toEqual([restarting]);
+    expect(host.logger.texts('error')).toEqual([]);
+  });
+
+  it(`gives up after ${RESTART_LIMIT} restarts within a minute, tells the user and quits`, async () => {
+    const { host, quillfen } = boot();
+    await quillfen.startup;
+    const port = host.state.phpPort!;
+    for (let restart = 1; restart <= RESTART_LIMIT; restart++) {
+      const server = quillfen.processes[0]!;
+      seen.add(server.pid!);
+      process.kill(-server.pid!, 'SIGKILL');
+      await eventually(() => quillfen.processes[0] !== server);
+      await answersWithin(port, 1000);
+    }
+    const last = quillfen.processes[0]!;
+    process.kill(-last.pid!, 'SIGKILL');
+
+    await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
+    expect(restartLines(host)).toHaveLength(RESTART_LIMIT);
+    const message =
+      `The PHP server on port ${port} stopped again after ${RESTART_LIMIT} restarts within a ` +
+      'minute (last exit code SIGKILL); it is not restarted any more.';
+    expect(host.logger.texts('error')).toEqual([message]);
+    expect(host.shell.dialog.errorBoxes).toEqual([
+      { title: 'Quillfen: the PHP server keeps stopping', content: message },
+    ]);
+    expect(quillfen.processes).toEqual([last]);
+    expect(await canBindToPort(port)).toBe(true);
+  });
+});
