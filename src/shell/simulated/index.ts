@@ -16,6 +16,7 @@ import {
   SimulatedScreen,
   type SimulatedAppOptions,
 } from './desktop.js';
+import { SimulatedSystemShell } from './shell.js';
 import {
   moveFocus,
   SimulatedBrowserWindow,
@@ -24,6 +25,7 @@ import {
 } from './window.js';
 
 export * from './desktop.js';
+export * from './shell.js';
 export * from './window.js';
 
 export interface SimulatedBrowserWindowConstructor {
@@ -43,6 +45,7 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   session: { readonly defaultSession: SimulatedSession };
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
+  shell: SimulatedSystemShell;
 };
 
 /**
@@ -167,6 +170,9 @@ export function createSimulatedShell(
     for (const window of [...world.windows]) window.destroy();
   };
   app.windowCount = () => world.windows.length;
+  app.visibilityChanged = (hidden) => {
+    for (const window of world.windows) window.applicationVisibilityChanged(hidden);
+  };
   const shell: SimulatedShell = {
     app,
     screen: world.screen,
@@ -177,6 +183,7 @@ export function createSimulatedShell(
     session: { defaultSession: world.session },
     autoUpdater: new SimulatedAutoUpdater(),
     dialog: new SimulatedDialog(),
+    shell: new SimulatedSystemShell(app.platform),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }

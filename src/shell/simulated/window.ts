@@ -8,6 +8,7 @@ import type {
   BrowserWindow,
   Cookies,
   CookiesSetDetails,
+  ProgressBarMode,
   Rectangle,
   Session,
   WebContents,
@@ -513,8 +514,9 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** A window of a hidden application (macOS) is off the screen too. */
   isVisible(): boolean {
-    return this.visible && !this.minimized;
+    return this.visible && !this.minimized && !this.world.app.isHidden?.();
   }
   /** The operating system's focus as it stands now; it moves after focus() and show(). */
   isFocused(): boolean {
@@ -647,6 +649,35 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   }
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);
+  }
+
+  /** The progress indicator as the desktop shows it for this window; undefined for none. */
+  progressBar: { progress: number; mode: ProgressBarMode } | undefined;
+  /**
+   * As Electron: below 0 removes the indicator, above 1 makes it indeterminate. Only Windows
+   * reads the mode; Linux's launcher has no indeterminate bar and shows a full one.
+   */
+  setProgressBar(progress: number, options?: { mode: ProgressBarMode }): void {
+    this.assertAlive();
+    if (typeof progress !== 'number') throw conversionFailure(0, progress);
+    const mode = this.platform === 'win32' ? (options?.mode ?? 'normal') : 'normal';
+    if (progress < 0 || mode === 'none') this.progressBar = undefined;
+    else if (progress > 1 && this.platform === 'linux') this.progressBar = { progress: 1, mode };
+    else if (progress > 1 || mode === 'indeterminate') {
+      this.progressBar = { progress, mode: 'indeterminate' };
+    } else this.progressBar = { progress, mode };
+  }
+
+  /**
+   * macOS reports each shown window's occlusion on a later task when the application hides
+   * ('hide') or comes back ('show'); a hidden application's window loses the focus.
+   */
+  applicationVisibilityChanged(hidden: boolean): void {
+    if (this.destroyed || !this.visible || this.minimized) return;
+    setImmediate(() => {
+      if (!this.destroyed) this.emit(hidden ? 'hide' : 'show');
+    });
+    if (hidden) this.giveUpFocus();
   }
 
   /**
