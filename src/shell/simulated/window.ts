@@ -17,6 +17,7 @@ import type {
   WindowOpenHandlerResponse,
 } from '../types.js';
 import { SimulatedEvent, type SimulatedApp, type SimulatedScreen } from './desktop.js';
+import { conversionFailure, isInt32 } from './conversion.js';
 
 export interface StoredCookie {
   host: string;
@@ -88,23 +89,6 @@ export class SimulatedSession implements Session {
   /** Chromium's host zoom map: zoom levels (factor = 1.2 ^ level) by host name. */
   readonly zoomLevels = new Map<string, number>();
 }
-
-/** V8's detail text of a value, as Electron quotes it in argument errors. */
-function detailText(value: unknown): string {
-  if (value === null || typeof value !== 'object') return String(value);
-  return `#<${(value as object).constructor?.name ?? 'Object'}>`;
-}
-
-/** The error Electron throws when an argument does not convert to the native type. */
-function conversionFailure(index: number, value: unknown): TypeError {
-  return new TypeError(
-    `Error processing argument at index ${index}, conversion failure from ${detailText(value)}`,
-  );
-}
-
-/** Electron's `int` arguments accept only values V8 holds as 32-bit integers. */
-const isInt32 = (value: unknown): value is number =>
-  typeof value === 'number' && (value | 0) === value && !Object.is(value, -0);
 
 /** What the simulated page engine received for one page request. */
 export interface PageResponse {
