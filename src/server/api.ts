@@ -4,8 +4,10 @@ import { isDevelopment, type HostContext } from './context.js';
 import { broadcastingRoutes } from './api/broadcasting.js';
 import { debugRoutes } from './api/debug.js';
 import { middleware } from './api/middleware.js';
+import { notificationRoutes } from './api/notification.js';
 import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
 import { screenRoutes } from './api/screen.js';
+import { settingsRoutes } from './api/settings.js';
 import { windowRoutes } from './api/window.js';
 import { listenOnFirstFreePort } from './ports.js';
 
@@ -39,12 +41,12 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/dialog', {}],
     ['/api/system', {}],
     ['/api/global-shortcuts', {}],
-    ['/api/notification', {}],
+    ['/api/notification', notificationRoutes],
     ['/api/dock', {}],
     ['/api/menu', {}],
     ['/api/window', windowRoutes],
     ['/api/process', {}],
-    ['/api/settings', {}],
+    ['/api/settings', settingsRoutes],
     ['/api/shell', {}],
     ['/api/context', {}],
     ['/api/menu-bar', {}],

@@ -1,6 +1,17 @@
 import { createRequire } from 'node:module';
-import { app, BrowserWindow, dialog, ipcMain, Menu, powerMonitor, screen, session } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  Notification,
+  powerMonitor,
+  screen,
+  session,
+} from 'electron';
 import type { AppUpdater } from 'electron-updater';
+import { systemSoundPlayer } from './sound.js';
 import type { Shell } from './types.js';
 
 const require = createRequire(import.meta.url);
@@ -19,6 +30,9 @@ export function electronShell(): Shell {
     powerMonitor,
     session,
     dialog,
+    Notification,
+    // Electron plays no sound files of its own: the machine's player does.
+    soundPlayer: systemSoundPlayer(),
     // The update client takes a tenth of a second to load; only a configured update needs it.
     get autoUpdater(): AppUpdater {
       return (require('electron-updater') as typeof import('electron-updater')).autoUpdater;

@@ -17,6 +17,12 @@ import {
   type SimulatedAppOptions,
 } from './desktop.js';
 import {
+  createNotificationClass,
+  SimulatedSoundPlayer,
+  type SimulatedNotificationCenter,
+  type SimulatedNotificationConstructor,
+} from './notification.js';
+import {
   moveFocus,
   SimulatedBrowserWindow,
   SimulatedSession,
@@ -25,6 +31,7 @@ import {
 
 export * from './desktop.js';
 export * from './window.js';
+export * from './notification.js';
 
 export interface SimulatedBrowserWindowConstructor {
   new (options?: BrowserWindowConstructorOptions): SimulatedBrowserWindow;
@@ -33,7 +40,7 @@ export interface SimulatedBrowserWindowConstructor {
   fromWebContents(webContents: WebContents): SimulatedBrowserWindow | null;
 }
 
-export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
+export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification'> & {
   app: SimulatedApp;
   BrowserWindow: SimulatedBrowserWindowConstructor;
   screen: SimulatedScreen;
@@ -43,6 +50,8 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   session: { readonly defaultSession: SimulatedSession };
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
+  Notification: SimulatedNotificationConstructor;
+  soundPlayer: SimulatedSoundPlayer;
 };
 
 /**
@@ -119,6 +128,10 @@ export class SimulatedDriver {
   sendFromPage(sender: WebContents, channel: string, ...args: unknown[]): void {
     this.shell.ipcMain.sendFromPage(sender, channel, ...args);
   }
+  /** The notification service: what is on screen; the user acts on each notification. */
+  get notifications(): SimulatedNotificationCenter {
+    return this.shell.Notification.center;
+  }
   /** Resolves once the page of every open window has finished its latest load. */
   async pagesLoaded(): Promise<void> {
     await Promise.all(this.world.windows.map((w) => w.webContents.whenLoaded()));
@@ -177,6 +190,8 @@ export function createSimulatedShell(
     session: { defaultSession: world.session },
     autoUpdater: new SimulatedAutoUpdater(),
     dialog: new SimulatedDialog(),
+    Notification: createNotificationClass(app),
+    soundPlayer: new SimulatedSoundPlayer(),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }
