@@ -115,13 +115,13 @@ describe('showing a notification', () => {
     const { notification: second } = await notify({ title: 'second', reference: 'same' });
     expect(mac.host.state.notifications.get('same')).toBe(second);
 
-    const since = mac.posted().length;
+    const since = mac.pageEvents().length;
     first.click();
     expect(mac.host.state.notifications.get('same')).toBe(second);
     second.click();
     expect(mac.host.state.notifications.has('same')).toBe(false);
     const clicked = envelope(NOTIFICATION_CLICKED, { reference: 'same', event: '{}' });
-    expect(await mac.postedAfter(since, 2)).toEqual([clicked, clicked]);
+    expect(await mac.delivered(since)).toEqual([clicked, clicked]);
   });
 
   it('answers 500 and holds nothing when the shell refuses to make the notification', async () => {
@@ -161,10 +161,10 @@ describe('what the user does with a notification', () => {
   ])('reports a click, with the class %s, after letting go of it', async (_case, event) => {
     const reference = `click-${String(event)}`;
     const { notification } = await notify({ title: 'Click me', reference, event });
-    const since = mac.posted().length;
+    const since = mac.pageEvents().length;
     notification.click();
     expect(mac.host.state.notifications.has(reference)).toBe(false);
-    expect(await mac.postedAfter(since, 1)).toEqual([
+    expect(await mac.delivered(since)).toEqual([
       envelope(typeof event === 'string' && event ? event : NOTIFICATION_CLICKED, {
         reference,
         event: '{}',
@@ -182,14 +182,14 @@ describe('what the user does with a notification', () => {
         { type: 'button', text: 'Mute' },
       ],
     });
-    const since = mac.posted().length;
+    const since = mac.pageEvents().length;
     notification.chooseAction(1);
     notification.reply('on it');
     expect(mac.host.state.notifications.get('chat-1')).toBe(notification);
     notification.dismiss();
     expect(mac.host.state.notifications.has('chat-1')).toBe(false);
 
-    expect(await mac.postedAfter(since, 3)).toEqual([
+    expect(await mac.delivered(since)).toEqual([
       envelope(NOTIFICATION_ACTION_CLICKED, {
         reference: 'chat-1',
         index: 1,
@@ -207,9 +207,9 @@ describe('what the user does with a notification', () => {
   it('reports, on Windows, why a notification closed', async () => {
     const windows = await hostOn('win32');
     const { notification } = await notify({ title: 'Toast', reference: 'toast' }, windows);
-    const since = windows.posted().length;
+    const since = windows.pageEvents().length;
     notification.dismiss('timedOut');
-    expect(await windows.postedAfter(since, 1)).toEqual([
+    expect(await windows.delivered(since)).toEqual([
       envelope(NOTIFICATION_CLOSED, { reference: 'toast', event: '{"reason":"timedOut"}' }),
     ]);
   });

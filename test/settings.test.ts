@@ -49,10 +49,10 @@ describe('the settings routes', () => {
   });
 
   it('reports a new value once, with exactly that payload at the PHP application', async () => {
-    const since = services.posted().length;
+    const since = services.pageEvents().length;
     expect(await eventsOf(() => write('theme', 'dark'))).toEqual([changed('theme', 'dark')]);
     expect(await eventsOf(() => write('theme', 'dark'))).toEqual([]);
-    expect(await services.postedAfter(since, 1)).toEqual([changed('theme', 'dark')]);
+    expect(await services.delivered(since)).toEqual([changed('theme', 'dark')]);
   });
 
   it.each([
@@ -61,10 +61,10 @@ describe('the settings routes', () => {
     ['the empty text', ''],
     ['null', null],
   ])('stores %s and answers it, but the event carries null', async (_case, value) => {
-    const since = services.posted().length;
+    const since = services.pageEvents().length;
     expect(await eventsOf(() => write('flag', value))).toEqual([changed('flag', null)]);
     expect(await read('flag')).toEqual({ value });
-    expect(await services.postedAfter(since, 1)).toEqual([changed('flag', null)]);
+    expect(await services.delivered(since)).toEqual([changed('flag', null)]);
   });
 
   it('reports only the key that changed, while others hold texts, numbers and objects', async () => {

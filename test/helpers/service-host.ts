@@ -23,15 +23,14 @@ export interface ServiceHost {
   api: APIProcess;
   /** A window showing a page of the PHP server, with the page bridge listening. */
   page: SimulatedBrowserWindow;
-  /**
-   * The event envelopes the PHP application has received, in the order it received them,
-   * without those of the page's window (shown, focused, ...).
-   */
-  posted(): EventEnvelope[];
-  /** The envelopes the page has received, window events left out as above. */
+  /** The envelopes the page has received, without those of its own window (shown, ...). */
   pageEvents(): EventEnvelope[];
-  /** Waits until the PHP application has received `count` more events than `since`. */
-  postedAfter(since: number, count: number): Promise<EventEnvelope[]>;
+  /**
+   * The events raised since the page had received `since` of them, in the order they were
+   * raised, once the PHP application has received every event the page has, each as often
+   * and with the same payload. (The posts run side by side and can arrive in any order.)
+   */
+  delivered(since: number): Promise<EventEnvelope[]>;
 }
 
 /**
@@ -56,24 +55,30 @@ export async function startServiceHost(options: PhpTestHostOptions = {}): Promis
   expect(opened.status).toBe(200);
   await host.driver.pagesLoaded();
   const page = host.state.findWindow('main') as SimulatedBrowserWindow;
+  /** What the PHP application has received, in the order it arrived. */
   const posted = () =>
     readRecord(host.record)
       .filter((e) => e.kind === 'request' && e.path === '/_quillfen/api/events')
       .map((e) => e.body as EventEnvelope)
       .filter((envelope) => !envelope.event.startsWith(WINDOW_EVENTS));
+  const pageEvents = () =>
+    (page.webContents.messages(PAGE_CHANNEL) as EventEnvelope[]).filter(
+      (envelope) => !envelope.event.startsWith(WINDOW_EVENTS),
+    );
   return {
     host,
     client,
     api,
     page,
-    posted,
-    pageEvents: () =>
-      (page.webContents.messages(PAGE_CHANNEL) as EventEnvelope[]).filter(
-        (envelope) => !envelope.event.startsWith(WINDOW_EVENTS),
-      ),
-    async postedAfter(since, count) {
-      await eventually(() => posted().length >= since + count);
-      return posted().slice(since);
+    pageEvents,
+    async delivered(since) {
+      const tally = (envelopes: EventEnvelope[]) =>
+        envelopes
+          .map((envelope) => JSON.stringify(envelope))
+          .sort()
+          .join('\n');
+      await eventually(() => tally(posted()) === tally(pageEvents()));
+      return pageEvents().slice(since);
     },
   };
 }
