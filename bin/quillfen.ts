@@ -16,6 +16,7 @@ import { UserDataError } from '../src/server/stores.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
 import { reportAppAndShell } from './desktop-app.js';
+import { reportNotifications } from './desktop-notifications.js';
 import { findExecutable } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
@@ -57,6 +58,7 @@ function reportDesktop(shell: SimulatedShell): void {
     window.on('show', () => console.log(`[desktop] window ${window.id} shown`));
     window.on('closed', () => console.log(`[desktop] window ${window.id} closed`));
   });
+  reportNotifications(shell);
 }
 
 function certificateBundle(): string {

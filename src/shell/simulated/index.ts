@@ -18,6 +18,12 @@ import {
 } from './desktop.js';
 import { SimulatedSystemShell } from './shell.js';
 import {
+  createNotificationClass,
+  SimulatedSoundPlayer,
+  type SimulatedNotificationCenter,
+  type SimulatedNotificationConstructor,
+} from './notification.js';
+import {
   moveFocus,
   SimulatedBrowserWindow,
   SimulatedSession,
@@ -27,6 +33,7 @@ import {
 export * from './desktop.js';
 export * from './shell.js';
 export * from './window.js';
+export * from './notification.js';
 
 export interface SimulatedBrowserWindowConstructor {
   new (options?: BrowserWindowConstructorOptions): SimulatedBrowserWindow;
@@ -35,7 +42,7 @@ export interface SimulatedBrowserWindowConstructor {
   fromWebContents(webContents: WebContents): SimulatedBrowserWindow | null;
 }
 
-export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
+export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification'> & {
   app: SimulatedApp;
   BrowserWindow: SimulatedBrowserWindowConstructor;
   screen: SimulatedScreen;
@@ -46,6 +53,8 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
   shell: SimulatedSystemShell;
+  Notification: SimulatedNotificationConstructor;
+  soundPlayer: SimulatedSoundPlayer;
 };
 
 /**
@@ -122,6 +131,10 @@ export class SimulatedDriver {
   sendFromPage(sender: WebContents, channel: string, ...args: unknown[]): void {
     this.shell.ipcMain.sendFromPage(sender, channel, ...args);
   }
+  /** The notification service: what is on screen; the user acts on each notification. */
+  get notifications(): SimulatedNotificationCenter {
+    return this.shell.Notification.center;
+  }
   /** Resolves once the page of every open window has finished its latest load. */
   async pagesLoaded(): Promise<void> {
     await Promise.all(this.world.windows.map((w) => w.webContents.whenLoaded()));
@@ -184,6 +197,8 @@ export function createSimulatedShell(
     autoUpdater: new SimulatedAutoUpdater(),
     dialog: new SimulatedDialog(),
     shell: new SimulatedSystemShell(app.platform),
+    Notification: createNotificationClass(app),
+    soundPlayer: new SimulatedSoundPlayer(),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }
