@@ -11,7 +11,6 @@ import {
   SimulatedDialog,
   SimulatedEvent,
   SimulatedIpcMain,
-  SimulatedMenuStatic,
   SimulatedPowerMonitor,
   SimulatedScreen,
   type SimulatedAppOptions,
@@ -22,8 +21,16 @@ import {
   SimulatedSession,
   type SimulatedWindowWorld,
 } from './window.js';
+import { SimulatedDock } from './dock.js';
+import { SimulatedGlobalShortcut } from './globalShortcut.js';
+import { SimulatedMenuStatic } from './menu.js';
+import { SimulatedSystemShell } from './shell.js';
 
 export * from './desktop.js';
+export * from './dock.js';
+export * from './globalShortcut.js';
+export * from './menu.js';
+export * from './shell.js';
 export * from './window.js';
 
 export interface SimulatedBrowserWindowConstructor {
@@ -43,6 +50,8 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   session: { readonly defaultSession: SimulatedSession };
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
+  globalShortcut: SimulatedGlobalShortcut;
+  shell: SimulatedSystemShell;
 };
 
 /**
@@ -167,16 +176,26 @@ export function createSimulatedShell(
     for (const window of [...world.windows]) window.destroy();
   };
   app.windowCount = () => world.windows.length;
+  if (app.platform === 'darwin') {
+    const dock = new SimulatedDock(world);
+    app.dock = dock;
+    // The application becomes active as one of its windows gains the focus.
+    app.on('browser-window-created', (_event, window: SimulatedBrowserWindow) =>
+      window.on('focus', () => dock.applicationActivated()),
+    );
+  }
   const shell: SimulatedShell = {
     app,
     screen: world.screen,
     BrowserWindow,
-    Menu: new SimulatedMenuStatic(),
+    Menu: new SimulatedMenuStatic(world),
     ipcMain: new SimulatedIpcMain(),
     powerMonitor: new SimulatedPowerMonitor(),
     session: { defaultSession: world.session },
     autoUpdater: new SimulatedAutoUpdater(),
     dialog: new SimulatedDialog(),
+    globalShortcut: new SimulatedGlobalShortcut(app),
+    shell: new SimulatedSystemShell(),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }
