@@ -40,7 +40,7 @@ export interface SimulatedBrowserWindowConstructor {
   fromWebContents(webContents: WebContents): SimulatedBrowserWindow | null;
 }
 
-export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
+export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Menu'> & {
   app: SimulatedApp;
   BrowserWindow: SimulatedBrowserWindowConstructor;
   screen: SimulatedScreen;
