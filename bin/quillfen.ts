@@ -17,6 +17,7 @@ import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
 import { reportAppAndShell } from './desktop-app.js';
 import { reportNotifications } from './desktop-notifications.js';
+import { reportMenus } from './desktop-menus.js';
 import { findExecutable } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
@@ -59,6 +60,7 @@ function reportDesktop(shell: SimulatedShell): void {
     window.on('closed', () => console.log(`[desktop] window ${window.id} closed`));
   });
   reportNotifications(shell);
+  reportMenus(shell);
 }
 
 function certificateBundle(): string {

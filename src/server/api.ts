@@ -3,7 +3,11 @@ import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { isDevelopment, type HostContext } from './context.js';
 import { appRoutes } from './api/app.js';
 import { broadcastingRoutes } from './api/broadcasting.js';
+import { contextMenuRoutes } from './api/contextMenu.js';
 import { debugRoutes } from './api/debug.js';
+import { dockRoutes } from './api/dock.js';
+import { globalShortcutRoutes } from './api/globalShortcut.js';
+import { menuRoutes } from './api/menu.js';
 import { middleware } from './api/middleware.js';
 import { processRoutes } from './api/process.js';
 import { progressBarRoutes } from './api/progressBar.js';
@@ -44,15 +48,15 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/screen', screenRoutes],
     ['/api/dialog', {}],
     ['/api/system', {}],
-    ['/api/global-shortcuts', {}],
     ['/api/notification', notificationRoutes],
-    ['/api/dock', {}],
-    ['/api/menu', {}],
     ['/api/window', windowRoutes],
     ['/api/process', processRoutes],
     ['/api/shell', shellRoutes],
     ['/api/settings', settingsRoutes],
-    ['/api/context', {}],
+    ['/api/global-shortcuts', globalShortcutRoutes],
+    ['/api/dock', dockRoutes],
+    ['/api/menu', menuRoutes],
+    ['/api/context', contextMenuRoutes],
     ['/api/menu-bar', {}],
     ['/api/progress-bar', progressBarRoutes],
     ['/api/power-monitor', {}],

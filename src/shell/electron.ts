@@ -3,6 +3,7 @@ import {
   app,
   BrowserWindow,
   dialog,
+  globalShortcut,
   ipcMain,
   Menu,
   powerMonitor,
@@ -35,6 +36,7 @@ export function electronShell(): Shell {
     Notification,
     // Electron plays no sound files of its own: the machine's player does.
     soundPlayer: systemSoundPlayer(),
+    globalShortcut,
     // The update client takes a tenth of a second to load; only a configured update needs it.
     get autoUpdater(): AppUpdater {
       return (require('electron-updater') as typeof import('electron-updater')).autoUpdater;

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SimulatedDock } from './dock.js';
 import type {
   App,
   AutoUpdater,
@@ -11,9 +12,6 @@ import type {
   IpcMainEvent,
   LoginItemSettings,
   LoginItemSettingsInput,
-  Menu,
-  MenuItemConstructorOptions,
-  MenuStatic,
   PathName,
   Point,
   PowerMonitor,
@@ -110,7 +108,8 @@ export class SimulatedApp extends EventEmitter implements App {
   readonly isPackaged: boolean;
   /** The platform this desktop plays. */
   readonly platform: NodeJS.Platform;
-  readonly dock: { setIcon(image: string): void; icon?: string } | undefined;
+  /** Set by the desktop: the dock icon on macOS, absent elsewhere as in Electron. */
+  dock: SimulatedDock | undefined = undefined;
   readonly protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = [];
   appUserModelId: string | undefined | null;
   singleInstanceLockRequested = false;
@@ -125,8 +124,6 @@ export class SimulatedApp extends EventEmitter implements App {
     super();
     this.isPackaged = options.isPackaged;
     this.platform = options.platform;
-    this.dock =
-      options.platform === 'darwin' ? { setIcon: (icon) => (this.dock!.icon = icon) } : undefined;
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     // Electron defines these on some systems only: elsewhere a call is a TypeError.
     const absent: Array<keyof SimulatedApp> = [];
@@ -397,27 +394,6 @@ export class SimulatedApp extends EventEmitter implements App {
     this.ended = { code };
     this.emit('quit', new SimulatedEvent(), code);
     for (const listener of this.endedListeners.splice(0)) listener(this.ended);
-  }
-}
-
-export class SimulatedMenu implements Menu {
-  readonly popups: Array<{ window?: unknown }> = [];
-  constructor(readonly items: MenuItemConstructorOptions[]) {}
-  popup(options: { window?: unknown } = {}): void {
-    this.popups.push(options);
-  }
-}
-
-export class SimulatedMenuStatic implements MenuStatic {
-  applicationMenu: SimulatedMenu | null = null;
-  readonly built: SimulatedMenu[] = [];
-  buildFromTemplate(template: MenuItemConstructorOptions[]): SimulatedMenu {
-    const menu = new SimulatedMenu(template);
-    this.built.push(menu);
-    return menu;
-  }
-  setApplicationMenu(menu: SimulatedMenu | null): void {
-    this.applicationMenu = menu;
   }
 }
 

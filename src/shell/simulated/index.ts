@@ -11,7 +11,6 @@ import {
   SimulatedDialog,
   SimulatedEvent,
   SimulatedIpcMain,
-  SimulatedMenuStatic,
   SimulatedPowerMonitor,
   SimulatedScreen,
   type SimulatedAppOptions,
@@ -29,8 +28,14 @@ import {
   SimulatedSession,
   type SimulatedWindowWorld,
 } from './window.js';
+import { SimulatedDock } from './dock.js';
+import { SimulatedGlobalShortcut } from './globalShortcut.js';
+import { SimulatedMenuStatic } from './menu.js';
 
 export * from './desktop.js';
+export * from './dock.js';
+export * from './globalShortcut.js';
+export * from './menu.js';
 export * from './shell.js';
 export * from './window.js';
 export * from './notification.js';
@@ -42,7 +47,7 @@ export interface SimulatedBrowserWindowConstructor {
   fromWebContents(webContents: WebContents): SimulatedBrowserWindow | null;
 }
 
-export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification'> & {
+export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification' | 'Menu'> & {
   app: SimulatedApp;
   BrowserWindow: SimulatedBrowserWindowConstructor;
   screen: SimulatedScreen;
@@ -55,6 +60,7 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification'> & {
   shell: SimulatedSystemShell;
   Notification: SimulatedNotificationConstructor;
   soundPlayer: SimulatedSoundPlayer;
+  globalShortcut: SimulatedGlobalShortcut;
 };
 
 /**
@@ -186,11 +192,19 @@ export function createSimulatedShell(
   app.visibilityChanged = (hidden) => {
     for (const window of world.windows) window.applicationVisibilityChanged(hidden);
   };
+  if (app.platform === 'darwin') {
+    const dock = new SimulatedDock(world);
+    app.dock = dock;
+    // The application becomes active as one of its windows gains the focus.
+    app.on('browser-window-created', (_event, window: SimulatedBrowserWindow) =>
+      window.on('focus', () => dock.applicationActivated()),
+    );
+  }
   const shell: SimulatedShell = {
     app,
     screen: world.screen,
     BrowserWindow,
-    Menu: new SimulatedMenuStatic(),
+    Menu: new SimulatedMenuStatic(world),
     ipcMain: new SimulatedIpcMain(),
     powerMonitor: new SimulatedPowerMonitor(),
     session: { defaultSession: world.session },
@@ -199,6 +213,7 @@ export function createSimulatedShell(
     shell: new SimulatedSystemShell(app.platform),
     Notification: createNotificationClass(app),
     soundPlayer: new SimulatedSoundPlayer(),
+    globalShortcut: new SimulatedGlobalShortcut(app),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }
