@@ -1,8 +1,11 @@
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { isDevelopment, type HostContext } from './context.js';
+import { alertRoutes } from './api/alert.js';
 import { broadcastingRoutes } from './api/broadcasting.js';
+import { clipboardRoutes } from './api/clipboard.js';
 import { debugRoutes } from './api/debug.js';
+import { dialogRoutes } from './api/dialog.js';
 import { middleware } from './api/middleware.js';
 import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
 import { screenRoutes } from './api/screen.js';
@@ -31,12 +34,12 @@ export type MountTable = Array<[prefix: string, routes: RouteTable]>;
 /** The route groups in the order they are installed. */
 export function mountTable(host: HostContext): MountTable {
   const table: Array<[string, RouteTable]> = [
-    ['/api/clipboard', {}],
-    ['/api/alert', {}],
+    ['/api/clipboard', clipboardRoutes],
+    ['/api/alert', alertRoutes],
     ['/api/app', {}],
     ['/api/auto-updater', {}],
     ['/api/screen', screenRoutes],
-    ['/api/dialog', {}],
+    ['/api/dialog', dialogRoutes],
     ['/api/system', {}],
     ['/api/global-shortcuts', {}],
     ['/api/notification', {}],

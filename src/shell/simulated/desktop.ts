@@ -3,7 +3,6 @@ import path from 'node:path';
 import type {
   App,
   AutoUpdater,
-  Dialog,
   Display,
   IpcMain,
   IpcMainEvent,
@@ -261,14 +260,6 @@ export class SimulatedIpcMain extends EventEmitter implements IpcMain {
 }
 
 export class SimulatedPowerMonitor extends EventEmitter implements PowerMonitor {}
-
-/** Records what the application showed; a box holds the host until the user dismisses it. */
-export class SimulatedDialog implements Dialog {
-  readonly errorBoxes: Array<{ title: string; content: string }> = [];
-  showErrorBox(title: string, content: string): void {
-    this.errorBoxes.push({ title: String(title), content: String(content) });
-  }
-}
 
 export class SimulatedAutoUpdater extends EventEmitter implements AutoUpdater {
   feed: { provider: 'generic'; url: string } | undefined;

@@ -8,7 +8,6 @@ import type {
 import {
   SimulatedApp,
   SimulatedAutoUpdater,
-  SimulatedDialog,
   SimulatedEvent,
   SimulatedIpcMain,
   SimulatedMenuStatic,
@@ -16,6 +15,9 @@ import {
   SimulatedScreen,
   type SimulatedAppOptions,
 } from './desktop.js';
+import { SimulatedClipboard, SimulatedClipboardItem } from './clipboard.js';
+import { SimulatedDialog } from './dialog.js';
+import { simulatedNativeImage } from './image.js';
 import {
   moveFocus,
   SimulatedBrowserWindow,
@@ -23,7 +25,10 @@ import {
   type SimulatedWindowWorld,
 } from './window.js';
 
+export * from './clipboard.js';
 export * from './desktop.js';
+export * from './dialog.js';
+export * from './image.js';
 export * from './window.js';
 
 export interface SimulatedBrowserWindowConstructor {
@@ -43,6 +48,9 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   session: { readonly defaultSession: SimulatedSession };
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
+  clipboard: SimulatedClipboard;
+  ClipboardItem: typeof SimulatedClipboardItem;
+  nativeImage: typeof simulatedNativeImage;
 };
 
 /**
@@ -176,7 +184,10 @@ export function createSimulatedShell(
     powerMonitor: new SimulatedPowerMonitor(),
     session: { defaultSession: world.session },
     autoUpdater: new SimulatedAutoUpdater(),
-    dialog: new SimulatedDialog(),
+    dialog: new SimulatedDialog(app),
+    clipboard: new SimulatedClipboard(app),
+    ClipboardItem: SimulatedClipboardItem,
+    nativeImage: simulatedNativeImage,
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }

@@ -95,7 +95,7 @@ function detailText(value: unknown): string {
 }
 
 /** The error Electron throws when an argument does not convert to the native type. */
-function conversionFailure(index: number, value: unknown): TypeError {
+export function conversionFailure(index: number, value: unknown): TypeError {
   return new TypeError(
     `Error processing argument at index ${index}, conversion failure from ${detailText(value)}`,
   );
