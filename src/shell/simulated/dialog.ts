@@ -17,7 +17,7 @@ export type DialogResponse =
   /** Cancel, the Escape key, or the close box. */
   | { cancel: true }
   /** An open dialog: confirms these paths. */
-  | { filePaths: string[] }
+  | { filePaths: readonly string[] }
   /** A save dialog: confirms this path. */
   | { filePath: string }
   /** A message box: clicks the button at this index. */
