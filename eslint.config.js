@@ -23,7 +23,7 @@ const electronOnlyInShell = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'examples/**/vendor/**'] },
+  { ignores: ['dist/**', 'out/**', 'node_modules/**', 'examples/**/vendor/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

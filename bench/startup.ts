@@ -81,6 +81,8 @@ async function phpAlone(folder: string): Promise<number> {
     FIXTURE_RECORD: path.join(userData, 'record.jsonl'),
     QUILLFEN_DATABASE_PATH: database,
     LARAVEL_STORAGE_PATH: path.join(userData, 'storage'),
+    // The host starts its server with workers; starting them is PHP's time, not the host's.
+    PHP_CLI_SERVER_WORKERS: '4',
   };
   const ini = ['-d', 'memory_limit=512M'];
   const started = nowNs();
@@ -94,11 +96,14 @@ async function phpAlone(folder: string): Promise<number> {
     if (result.status !== 0) throw new Error(`php ${args.join(' ')} failed`);
   }
   const port = await findFreePort({ first: 8100, last: 9000 });
+  // Its own process group, so that its workers go with it.
   const server = spawn('php', [...ini, '-S', `127.0.0.1:${port}`, ROUTER], {
     cwd: path.join(APP, 'public'),
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
   });
+  const exited = new Promise((resolve) => server.once('exit', resolve));
   try {
     await new Promise<void>((resolve, reject) => {
       server.stderr.setEncoding('utf8').on('data', (piece: string) => {
@@ -108,7 +113,8 @@ async function phpAlone(folder: string): Promise<number> {
     });
     return ms(nowNs() - started);
   } finally {
-    server.kill();
+    process.kill(-server.pid!, 'SIGTERM');
+    await exited;
   }
 }
 

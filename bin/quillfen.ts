@@ -15,6 +15,7 @@ import { createHostContext } from '../src/server/host.js';
 import { UserDataError } from '../src/server/stores.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
+import { reportAppAndShell } from './desktop-app.js';
 import { reportDialogs } from './desktop-dialogs.js';
 import { findExecutable } from './support.js';
 
@@ -44,6 +45,8 @@ function defaultUserData(appDir: string): string {
 
 /** One line for each thing the desktop shows. */
 function reportDesktop(shell: SimulatedShell): void {
+  reportAppAndShell(shell);
+  reportDialogs(shell);
   shell.app.on('browser-window-created', (_event, window) => {
     const contents = window.webContents;
     console.log(`[desktop] window ${window.id} opened`);
@@ -56,7 +59,6 @@ function reportDesktop(shell: SimulatedShell): void {
     window.on('show', () => console.log(`[desktop] window ${window.id} shown`));
     window.on('closed', () => console.log(`[desktop] window ${window.id} closed`));
   });
-  reportDialogs(shell);
 }
 
 function certificateBundle(): string {

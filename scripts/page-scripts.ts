@@ -7,7 +7,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The Electron preload: CommonJS for Node, with Electron left to the runtime. */
 export const preloadBuild: BuildOptions = {
   entryPoints: [path.join(root, 'src/shell/electron-preload.ts')],
-  outfile: path.join(root, 'dist/page-bridge/preload.cjs'),
+  outfile: path.join(root, 'out/page-bridge/preload.cjs'),
   bundle: true,
   format: 'cjs',
   platform: 'node',
@@ -18,7 +18,7 @@ export const preloadBuild: BuildOptions = {
 /** The Livewire dispatcher: one self-contained script for the PHP application's pages. */
 export const livewireDispatcherBuild: BuildOptions = {
   entryPoints: [path.join(root, 'src/page-bridge/livewire-dispatcher.ts')],
-  outfile: path.join(root, 'dist/page-bridge/livewire-dispatcher.js'),
+  outfile: path.join(root, 'out/page-bridge/livewire-dispatcher.js'),
   bundle: true,
   format: 'iife',
   platform: 'browser',

@@ -9,7 +9,7 @@ describe('the desktop entry', () => {
     const host = createPhpTestHost({ platform: 'linux' });
     const launchRequests = listenForLaunchRequests(host.shell.app);
     // The build folder beside this main program holds no PHP interpreter.
-    const mainDir = path.join(host.root, 'resources', 'app', 'dist', 'main');
+    const mainDir = path.join(host.root, 'resources', 'app', 'out', 'main');
     host.driver.ready();
     const quillfen = await runEntry({ shell: host.shell, host, launchRequests, mainDir });
     const failure = await quillfen.startup!.then(

@@ -84,7 +84,7 @@ describe('deep links and the single-instance lock', () => {
 
   it('registers the launcher with the main program file when unpackaged under it', () => {
     const launched = hostWithQuillfen({
-      argv: ['/opt/electron/electron', 'dist/main/index.js'],
+      argv: ['/opt/electron/electron', 'out/main/index.js'],
       environment: { defaultApp: true, execPath: '/opt/electron/electron', cwd: '/home/me/app' },
     });
     launched.quillfen.setDeepLinkHandler({ deeplink_scheme: 'hello' });
@@ -92,7 +92,7 @@ describe('deep links and the single-instance lock', () => {
       {
         protocol: 'hello',
         path: '/opt/electron/electron',
-        args: ['/home/me/app/dist/main/index.js'],
+        args: ['/home/me/app/out/main/index.js'],
       },
     ]);
 

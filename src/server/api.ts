@@ -2,13 +2,17 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { isDevelopment, type HostContext } from './context.js';
 import { alertRoutes } from './api/alert.js';
+import { appRoutes } from './api/app.js';
 import { broadcastingRoutes } from './api/broadcasting.js';
 import { clipboardRoutes } from './api/clipboard.js';
 import { debugRoutes } from './api/debug.js';
 import { dialogRoutes } from './api/dialog.js';
 import { middleware } from './api/middleware.js';
+import { processRoutes } from './api/process.js';
+import { progressBarRoutes } from './api/progressBar.js';
 import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
 import { screenRoutes } from './api/screen.js';
+import { shellRoutes } from './api/shell.js';
 import { windowRoutes } from './api/window.js';
 import { listenOnFirstFreePort } from './ports.js';
 
@@ -36,7 +40,7 @@ export function mountTable(host: HostContext): MountTable {
   const table: Array<[string, RouteTable]> = [
     ['/api/clipboard', clipboardRoutes],
     ['/api/alert', alertRoutes],
-    ['/api/app', {}],
+    ['/api/app', appRoutes],
     ['/api/auto-updater', {}],
     ['/api/screen', screenRoutes],
     ['/api/dialog', dialogRoutes],
@@ -46,12 +50,12 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/dock', {}],
     ['/api/menu', {}],
     ['/api/window', windowRoutes],
-    ['/api/process', {}],
+    ['/api/process', processRoutes],
     ['/api/settings', {}],
-    ['/api/shell', {}],
+    ['/api/shell', shellRoutes],
     ['/api/context', {}],
     ['/api/menu-bar', {}],
-    ['/api/progress-bar', {}],
+    ['/api/progress-bar', progressBarRoutes],
     ['/api/power-monitor', {}],
     ['/api/child-process', {}],
     ['/api/broadcast', broadcastingRoutes],

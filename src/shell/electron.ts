@@ -11,6 +11,7 @@ import {
   powerMonitor,
   screen,
   session,
+  shell,
 } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import type { Shell } from './types.js';
@@ -34,6 +35,7 @@ export function electronShell(): Shell {
     clipboard,
     ClipboardItem,
     nativeImage,
+    shell,
     // The update client takes a tenth of a second to load; only a configured update needs it.
     get autoUpdater(): AppUpdater {
       return (require('electron-updater') as typeof import('electron-updater')).autoUpdater;

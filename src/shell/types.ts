@@ -45,7 +45,7 @@ export interface ShellEvent {
   preventDefault(): void;
 }
 
-export interface App {
+export interface App extends AppServices {
   readonly isPackaged: boolean;
   whenReady(): Promise<void>;
   isReady(): boolean;
@@ -183,7 +183,7 @@ export interface BrowserWindowConstructorOptions {
   webPreferences?: WebPreferences;
 }
 
-export interface BrowserWindow extends BaseWindow {
+export interface BrowserWindow extends BaseWindow, ProgressIndicator {
   readonly id: number;
   readonly webContents: WebContents;
   show(): void;
@@ -388,4 +388,73 @@ export interface Shell {
   clipboard: Clipboard;
   ClipboardItem: ClipboardItemConstructor;
   nativeImage: NativeImageStatic;
+  shell: SystemShell;
+}
+
+// ---------------------------------------------------------------------------------------
+// Application and shell services
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
+/** What `setLoginItemSettings` is given; Electron reads each field it knows, as it converts. */
+export interface LoginItemSettingsInput {
+  openAtLogin?: boolean;
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemSettingsOptions {
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+}
+
+/**
+ * Application-wide services. Electron defines `show`, `hide`, `isHidden` on macOS only and
+ * `showEmojiPanel` on macOS and Windows only; elsewhere the property is absent.
+ */
+export interface AppServices {
+  relaunch(options?: RelaunchOptions): void;
+  show?: () => void;
+  hide?: () => void;
+  isHidden?: () => boolean;
+  getLocale(): string;
+  getLocaleCountryCode(): string;
+  getSystemLocale(): string;
+  getAppPath(): string;
+  setBadgeCount(count?: number): boolean;
+  getBadgeCount(): number;
+  addRecentDocument(path: string): void;
+  clearRecentDocuments(): void;
+  setLoginItemSettings(settings: LoginItemSettingsInput): void;
+  getLoginItemSettings(options?: LoginItemSettingsOptions): LoginItemSettings;
+  isEmojiPanelSupported(): boolean;
+  showEmojiPanel?: () => void;
+}
+
+export type ProgressBarMode = 'none' | 'normal' | 'indeterminate' | 'error' | 'paused';
+
+export interface ProgressIndicator {
+  setProgressBar(progress: number, options?: { mode: ProgressBarMode }): void;
+}
+
+export interface OpenExternalOptions {
+  activate?: boolean;
+  workingDirectory?: string;
+  logUsage?: boolean;
+}
+
+/** Electron's `shell` module: the file manager, default applications and the trash. */
+export interface SystemShell {
+  showItemInFolder(fullPath: string): void;
+  /** Resolves with the failure's text, or "" when the item was opened. */
+  openPath(path: string): Promise<string>;
+  openExternal(url: string, options?: OpenExternalOptions): Promise<void>;
+  trashItem(path: string): Promise<void>;
 }

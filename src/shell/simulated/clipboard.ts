@@ -2,7 +2,7 @@ import type { Clipboard, ClipboardItem } from '../types.js';
 import type { SimulatedApp } from './desktop.js';
 import { SimulatedNativeImage } from './image.js';
 import type { Bitmap } from './png.js';
-import { conversionFailure } from './window.js';
+import { conversionFailure } from './conversion.js';
 
 /** What one of the system's clipboards holds; writing replaces all of it at once. */
 export interface ClipboardContents {

@@ -1,21 +1,27 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type {
   App,
   AutoUpdater,
   Display,
   IpcMain,
   IpcMainEvent,
+  LoginItemSettings,
+  LoginItemSettingsInput,
   Menu,
   MenuItemConstructorOptions,
   MenuStatic,
   PathName,
   Point,
   PowerMonitor,
+  RelaunchOptions,
   Screen,
   ShellEvent,
   WebContents,
 } from '../types.js';
+import { conversionFailure, isInt32, requireText } from './conversion.js';
 
 export class SimulatedEvent implements ShellEvent {
   defaultPrevented = false;
@@ -75,7 +81,24 @@ export interface SimulatedAppOptions {
   platform: NodeJS.Platform;
   /** False when another instance already holds the single-instance lock. */
   singleInstanceLockAvailable: boolean;
+  /** The application's locale (a language tag), the system region's country code, its locale. */
+  locale?: string;
+  localeCountryCode?: string;
+  systemLocale?: string;
+  /** The folder of the host's own application files; the host's package folder by default. */
+  appPath?: string;
 }
+
+/** The host's package folder, where this file lies three folders down, built or not. */
+const PACKAGE_FOLDER = fileURLToPath(new URL('../../..', import.meta.url));
+
+/** What the simulated application shows the user or asks of the system. */
+export type AppReport =
+  | { kind: 'relaunch'; options: RelaunchOptions }
+  | { kind: 'badge'; text: string }
+  | { kind: 'hidden' }
+  | { kind: 'shown' }
+  | { kind: 'emoji-panel' };
 
 /** How the simulated application ended: quit (after 'before-quit') or exit(code). */
 export interface AppEnding {
@@ -104,6 +127,12 @@ export class SimulatedApp extends EventEmitter implements App {
     this.dock =
       options.platform === 'darwin' ? { setIcon: (icon) => (this.dock!.icon = icon) } : undefined;
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    // Electron defines these on some systems only: elsewhere a call is a TypeError.
+    const absent: Array<keyof SimulatedApp> = [];
+    if (options.platform !== 'darwin') absent.push('show', 'hide', 'isHidden');
+    if (options.platform !== 'darwin' && options.platform !== 'win32')
+      absent.push('showEmojiPanel');
+    for (const name of absent) Object.defineProperty(this, name, { value: undefined });
   }
 
   markReady(): void {
@@ -118,24 +147,33 @@ export class SimulatedApp extends EventEmitter implements App {
   isReady(): boolean {
     return this.ready;
   }
+  /** Electron's folder names; 'recent' exists on Windows only, 'assets' everywhere but macOS. */
   getPath(name: PathName): string {
     const { userData } = this.options;
     const home = path.join(userData, '..', 'home');
-    const folders: Record<PathName, string> = {
+    const folders: Record<string, string> = {
       home,
       appData: path.dirname(userData),
       userData,
+      sessionData: userData,
+      cache: path.join(userData, '..', 'cache'),
+      userCache: path.join(userData, '..', 'cache', path.basename(userData)),
+      logs: path.join(userData, 'logs'),
+      crashDumps: path.join(userData, 'Crashpad'),
       desktop: path.join(home, 'Desktop'),
+      userDesktop: path.join(home, 'Desktop'),
       documents: path.join(home, 'Documents'),
       downloads: path.join(home, 'Downloads'),
       music: path.join(home, 'Music'),
       pictures: path.join(home, 'Pictures'),
       videos: path.join(home, 'Videos'),
-      recent: path.join(home, 'Recent'),
       temp: path.join(userData, '..', 'tmp'),
       exe: path.join(userData, '..', 'exe'),
+      module: path.join(userData, '..', 'exe'),
     };
-    const folder = folders[name];
+    if (this.platform === 'win32') folders.recent = path.join(home, 'Recent');
+    if (this.platform !== 'darwin') folders.assets = path.join(userData, '..', 'exe-folder');
+    const folder = Object.hasOwn(folders, name) ? folders[name] : undefined;
     if (folder === undefined) throw new Error(`Failed to get '${String(name)}' path`);
     return folder;
   }
@@ -214,6 +252,137 @@ export class SimulatedApp extends EventEmitter implements App {
   }
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
+  }
+
+  // Application services, as Electron plays them on `platform`.
+
+  /** Relaunches asked for; the simulated desktop starts nothing once it has ended. */
+  readonly relaunches: RelaunchOptions[] = [];
+  /** The system's recent documents, newest first (macOS and Windows keep such a list). */
+  readonly recentDocuments: string[] = [];
+  /** How often the emoji panel was opened. */
+  emojiPanelOpenings = 0;
+  /** What the dock or taskbar shows on the application's icon; '' for nothing. */
+  badgeText = '';
+  private badgeCount = 0;
+  private hidden = false;
+  private openAtLogin = false;
+  private readonly reportListeners: Array<(report: AppReport) => void> = [];
+
+  /** Calls `listener` with each thing the application shows the user or asks of the system. */
+  onReport(listener: (report: AppReport) => void): void {
+    this.reportListeners.push(listener);
+  }
+  private report(report: AppReport): void {
+    for (const listener of this.reportListeners) listener(report);
+  }
+
+  /** As Electron: a value that is no options object is ignored; nothing quits here. */
+  relaunch(options?: RelaunchOptions): void {
+    const given = options !== null && typeof options === 'object' ? options : {};
+    const recorded: RelaunchOptions = {
+      ...(Array.isArray(given.args) && { args: [...given.args] }),
+      ...(typeof given.execPath === 'string' && { execPath: given.execPath }),
+    };
+    this.relaunches.push(recorded);
+    this.report({ kind: 'relaunch', options: recorded });
+  }
+
+  /** Set by the desktop: the shown windows leave the screen with the application, or return. */
+  visibilityChanged: (hidden: boolean) => void = () => {};
+  /** macOS only (absent elsewhere): hides the application and every window with it. */
+  hide(): void {
+    if (this.hidden) return;
+    this.hidden = true;
+    this.visibilityChanged(true);
+    this.report({ kind: 'hidden' });
+  }
+  /** macOS only: unhides the application; it does not take the focus. */
+  show(): void {
+    if (!this.hidden) return;
+    this.hidden = false;
+    this.visibilityChanged(false);
+    this.report({ kind: 'shown' });
+  }
+  /** macOS only. */
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
+  getLocale(): string {
+    return this.options.locale ?? 'en-US';
+  }
+  getLocaleCountryCode(): string {
+    return this.options.localeCountryCode ?? 'US';
+  }
+  getSystemLocale(): string {
+    return this.options.systemLocale ?? 'en-US';
+  }
+  getAppPath(): string {
+    return this.options.appPath ?? PACKAGE_FOLDER;
+  }
+
+  /**
+   * As Electron 45: a count that is not a 32-bit integer reaches the native side as none.
+   * macOS and Windows then show a dot and count 0, and hide the badge for 0. Linux sends whole
+   * counts over the LauncherEntry D-Bus API (docks that listen show them) and refuses the rest.
+   */
+  setBadgeCount(count?: number): boolean {
+    const whole = isInt32(count) ? count : undefined;
+    if (this.platform === 'linux') {
+      if (whole === undefined) return false;
+      this.badgeCount = whole;
+      this.showBadge(whole > 0 ? String(whole) : '');
+      return true;
+    }
+    this.badgeCount = whole ?? 0;
+    if (whole === undefined) this.showBadge('•');
+    else this.showBadge(whole === 0 ? '' : whole > 0 && whole <= 99 ? String(whole) : '99+');
+    return true;
+  }
+  private showBadge(text: string): void {
+    if (text === this.badgeText) return;
+    this.badgeText = text;
+    this.report({ kind: 'badge', text });
+  }
+  getBadgeCount(): number {
+    return this.badgeCount;
+  }
+
+  /** macOS keeps any file path; Windows only one the shell can parse, an existing file; Linux none. */
+  addRecentDocument(file: string): void {
+    const text = requireText(0, file);
+    if (this.platform === 'linux') return;
+    const absolute = path.resolve(text);
+    if (this.platform === 'win32' && !fs.existsSync(absolute)) return;
+    const known = this.recentDocuments.indexOf(absolute);
+    if (known >= 0) this.recentDocuments.splice(known, 1);
+    this.recentDocuments.unshift(absolute);
+  }
+  clearRecentDocuments(): void {
+    if (this.platform !== 'linux') this.recentDocuments.length = 0;
+  }
+
+  /**
+   * macOS and Windows register the application to start at login; Linux has no such setting
+   * and always reads back false. Electron converts `openAtLogin` as JavaScript truthiness.
+   */
+  setLoginItemSettings(settings: LoginItemSettingsInput): void {
+    if (settings === null || typeof settings !== 'object') throw conversionFailure(0, settings);
+    if (this.platform !== 'linux') this.openAtLogin = Boolean(settings.openAtLogin);
+  }
+  getLoginItemSettings(): LoginItemSettings {
+    return { openAtLogin: this.openAtLogin };
+  }
+
+  /** Linux has no emoji panel; the Windows played is recent enough to have one. */
+  isEmojiPanelSupported(): boolean {
+    return this.platform !== 'linux';
+  }
+  /** macOS and Windows only (absent on Linux). */
+  showEmojiPanel(): void {
+    this.emojiPanelOpenings++;
+    this.report({ kind: 'emoji-panel' });
   }
   whenEnded(): Promise<AppEnding> {
     return new Promise((resolve) => this.onEnded(resolve));

@@ -8,7 +8,8 @@ import type {
   SaveDialogSyncOptions,
 } from '../types.js';
 import type { SimulatedApp } from './desktop.js';
-import { conversionFailure, SimulatedBrowserWindow } from './window.js';
+import { conversionFailure } from './conversion.js';
+import { SimulatedBrowserWindow } from './window.js';
 
 export type DialogKind = 'open' | 'save' | 'message' | 'error';
 
@@ -108,7 +109,7 @@ function windowAndOptions(
     : [null, first as Options | null | undefined];
 }
 
-function requireText(value: unknown, fallback: string, what: string): string {
+function textOption(value: unknown, fallback: string, what: string): string {
   if (value === undefined) return fallback;
   if (typeof value !== 'string') throw new TypeError(`${what} must be a string`);
   return value;
@@ -137,10 +138,10 @@ function fileDialogSettings(
   const properties = options.properties === undefined ? fallback : options.properties;
   if (!Array.isArray(properties)) throw new TypeError('Properties must be an array');
   return {
-    title: requireText(options.title, '', 'Title'),
-    buttonLabel: requireText(options.buttonLabel, '', 'Button label'),
-    defaultPath: requireText(options.defaultPath, '', 'Default path'),
-    message: requireText(options.message, '', 'Message'),
+    title: textOption(options.title, '', 'Title'),
+    buttonLabel: textOption(options.buttonLabel, '', 'Button label'),
+    defaultPath: textOption(options.defaultPath, '', 'Default path'),
+    message: textOption(options.message, '', 'Message'),
     filters: filterList(options.filters),
     properties: known.filter((name) => properties.includes(name)),
   };
@@ -151,9 +152,9 @@ function messageBoxSettings(options: Options): MessageBoxSettings {
   if (!MESSAGE_BOX_TYPES.includes(type as string)) throw new TypeError('Invalid message box type');
   const buttons = options.buttons === undefined ? [] : options.buttons;
   if (!Array.isArray(buttons)) throw new TypeError('Buttons must be an array');
-  const title = requireText(options.title, '', 'Title');
-  const message = requireText(options.message, '', 'Message');
-  const detail = requireText(options.detail, '', 'Detail');
+  const title = textOption(options.title, '', 'Title');
+  const message = textOption(options.message, '', 'Message');
+  const detail = textOption(options.detail, '', 'Detail');
   const defaultId = options.defaultId === undefined ? -1 : options.defaultId;
   let cancelId = options.cancelId;
   if (cancelId === undefined || cancelId === null) {
@@ -236,7 +237,7 @@ export class SimulatedDialog extends EventEmitter implements Dialog {
     const [window, options] = windowAndOptions(first, second);
     const given = options ?? { title: 'Save' };
     const settings = fileDialogSettings(given, SAVE_PROPERTIES, []);
-    requireText(given.nameFieldLabel, '', 'Name field label');
+    textOption(given.nameFieldLabel, '', 'Name field label');
     const dialog: ShownDialog = { kind: 'save', window, settings };
     return this.run(dialog, (response) => {
       if (!response || 'cancel' in response) return '';

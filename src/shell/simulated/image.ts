@@ -1,6 +1,6 @@
 import type { NativeImage, NativeImageStatic, Size } from '../types.js';
 import { decodePng, encodePng, type Bitmap } from './png.js';
-import { conversionFailure } from './window.js';
+import { conversionFailure } from './conversion.js';
 
 /**
  * Electron keeps images as premultiplied bitmaps, so a half-transparent colour that goes in

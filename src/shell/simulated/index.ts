@@ -18,6 +18,7 @@ import {
 import { SimulatedClipboard, SimulatedClipboardItem } from './clipboard.js';
 import { SimulatedDialog } from './dialog.js';
 import { simulatedNativeImage } from './image.js';
+import { SimulatedSystemShell } from './shell.js';
 import {
   moveFocus,
   SimulatedBrowserWindow,
@@ -29,6 +30,7 @@ export * from './clipboard.js';
 export * from './desktop.js';
 export * from './dialog.js';
 export * from './image.js';
+export * from './shell.js';
 export * from './window.js';
 
 export interface SimulatedBrowserWindowConstructor {
@@ -48,6 +50,7 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   session: { readonly defaultSession: SimulatedSession };
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
+  shell: SimulatedSystemShell;
   clipboard: SimulatedClipboard;
   ClipboardItem: typeof SimulatedClipboardItem;
   nativeImage: typeof simulatedNativeImage;
@@ -175,6 +178,9 @@ export function createSimulatedShell(
     for (const window of [...world.windows]) window.destroy();
   };
   app.windowCount = () => world.windows.length;
+  app.visibilityChanged = (hidden) => {
+    for (const window of world.windows) window.applicationVisibilityChanged(hidden);
+  };
   const shell: SimulatedShell = {
     app,
     screen: world.screen,
@@ -185,6 +191,7 @@ export function createSimulatedShell(
     session: { defaultSession: world.session },
     autoUpdater: new SimulatedAutoUpdater(),
     dialog: new SimulatedDialog(app),
+    shell: new SimulatedSystemShell(app.platform),
     clipboard: new SimulatedClipboard(app),
     ClipboardItem: SimulatedClipboardItem,
     nativeImage: simulatedNativeImage,

@@ -8,6 +8,7 @@ import type {
   BrowserWindow,
   Cookies,
   CookiesSetDetails,
+  ProgressBarMode,
   Rectangle,
   Session,
   WebContents,
@@ -16,6 +17,7 @@ import type {
   WindowOpenHandlerResponse,
 } from '../types.js';
 import { SimulatedEvent, type SimulatedApp, type SimulatedScreen } from './desktop.js';
+import { conversionFailure, isInt32 } from './conversion.js';
 
 export interface StoredCookie {
   host: string;
@@ -87,23 +89,6 @@ export class SimulatedSession implements Session {
   /** Chromium's host zoom map: zoom levels (factor = 1.2 ^ level) by host name. */
   readonly zoomLevels = new Map<string, number>();
 }
-
-/** V8's detail text of a value, as Electron quotes it in argument errors. */
-function detailText(value: unknown): string {
-  if (value === null || typeof value !== 'object') return String(value);
-  return `#<${(value as object).constructor?.name ?? 'Object'}>`;
-}
-
-/** The error Electron throws when an argument does not convert to the native type. */
-export function conversionFailure(index: number, value: unknown): TypeError {
-  return new TypeError(
-    `Error processing argument at index ${index}, conversion failure from ${detailText(value)}`,
-  );
-}
-
-/** Electron's `int` arguments accept only values V8 holds as 32-bit integers. */
-const isInt32 = (value: unknown): value is number =>
-  typeof value === 'number' && (value | 0) === value && !Object.is(value, -0);
 
 /** What the simulated page engine received for one page request. */
 export interface PageResponse {
@@ -513,8 +498,9 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** A window of a hidden application (macOS) is off the screen too. */
   isVisible(): boolean {
-    return this.visible && !this.minimized;
+    return this.visible && !this.minimized && !this.world.app.isHidden?.();
   }
   /** The operating system's focus as it stands now; it moves after focus() and show(). */
   isFocused(): boolean {
@@ -647,6 +633,35 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   }
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);
+  }
+
+  /** The progress indicator as the desktop shows it for this window; undefined for none. */
+  progressBar: { progress: number; mode: ProgressBarMode } | undefined;
+  /**
+   * As Electron: below 0 removes the indicator, above 1 makes it indeterminate. Only Windows
+   * reads the mode; Linux's launcher has no indeterminate bar and shows a full one.
+   */
+  setProgressBar(progress: number, options?: { mode: ProgressBarMode }): void {
+    this.assertAlive();
+    if (typeof progress !== 'number') throw conversionFailure(0, progress);
+    const mode = this.platform === 'win32' ? (options?.mode ?? 'normal') : 'normal';
+    if (progress < 0 || mode === 'none') this.progressBar = undefined;
+    else if (progress > 1 && this.platform === 'linux') this.progressBar = { progress: 1, mode };
+    else if (progress > 1 || mode === 'indeterminate') {
+      this.progressBar = { progress, mode: 'indeterminate' };
+    } else this.progressBar = { progress, mode };
+  }
+
+  /**
+   * macOS reports each shown window's occlusion on a later task when the application hides
+   * ('hide') or comes back ('show'); a hidden application's window loses the focus.
+   */
+  applicationVisibilityChanged(hidden: boolean): void {
+    if (this.destroyed || !this.visible || this.minimized) return;
+    setImmediate(() => {
+      if (!this.destroyed) this.emit(hidden ? 'hide' : 'show');
+    });
+    if (hidden) this.giveUpFocus();
   }
 
   /**

@@ -1,0 +1,35 @@
+import type { AppReport, ShellReport, SimulatedShell } from '../src/shell/simulated/index.js';
+
+function appLine(report: AppReport): string {
+  switch (report.kind) {
+    case 'relaunch':
+      return 'relaunch asked: a real desktop would start the application again once it has quit';
+    case 'badge':
+      return report.text === '' ? 'badge cleared' : `badge shows ${report.text}`;
+    case 'hidden':
+      return 'application hidden';
+    case 'shown':
+      return 'application shown';
+    case 'emoji-panel':
+      return 'emoji panel opened';
+  }
+}
+
+function shellLine(report: ShellReport): string {
+  switch (report.kind) {
+    case 'opened-external':
+      return `opened ${report.url}`;
+    case 'opened-item':
+      return `opened ${report.path} with its default application`;
+    case 'shown-in-folder':
+      return `showed ${report.path} in the file manager`;
+    case 'trashed':
+      return `moved ${report.path} to the trash (simulated: the file stays where it is)`;
+  }
+}
+
+/** One line for each thing the application and the system shell show or ask for. */
+export function reportAppAndShell(shell: SimulatedShell): void {
+  shell.app.onReport((report) => console.log(`[desktop] ${appLine(report)}`));
+  shell.shell.onReport((report) => console.log(`[desktop] ${shellLine(report)}`));
+}
