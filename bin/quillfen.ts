@@ -17,6 +17,7 @@ import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
 import { reportAppAndShell } from './desktop-app.js';
 import { reportDialogs } from './desktop-dialogs.js';
+import { reportNotifications } from './desktop-notifications.js';
 import { findExecutable } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
@@ -59,6 +60,7 @@ function reportDesktop(shell: SimulatedShell): void {
     window.on('show', () => console.log(`[desktop] window ${window.id} shown`));
     window.on('closed', () => console.log(`[desktop] window ${window.id} closed`));
   });
+  reportNotifications(shell);
 }
 
 function certificateBundle(): string {

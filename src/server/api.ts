@@ -13,6 +13,8 @@ import { progressBarRoutes } from './api/progressBar.js';
 import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
 import { screenRoutes } from './api/screen.js';
 import { shellRoutes } from './api/shell.js';
+import { notificationRoutes } from './api/notification.js';
+import { settingsRoutes } from './api/settings.js';
 import { windowRoutes } from './api/window.js';
 import { listenOnFirstFreePort } from './ports.js';
 
@@ -46,13 +48,13 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/dialog', dialogRoutes],
     ['/api/system', {}],
     ['/api/global-shortcuts', {}],
-    ['/api/notification', {}],
+    ['/api/notification', notificationRoutes],
     ['/api/dock', {}],
     ['/api/menu', {}],
     ['/api/window', windowRoutes],
     ['/api/process', processRoutes],
-    ['/api/settings', {}],
     ['/api/shell', shellRoutes],
+    ['/api/settings', settingsRoutes],
     ['/api/context', {}],
     ['/api/menu-bar', {}],
     ['/api/progress-bar', progressBarRoutes],

@@ -3,14 +3,9 @@ import path from 'node:path';
 import type { Shell } from '../shell/types.js';
 import { hostPaths, type HostContext, type HostEnvironment, type Logger } from './context.js';
 import { makeAppFolders } from './php.js';
+import { openSettings } from './settings.js';
 import { createState } from './state.js';
-import {
-  isSystemError,
-  loadStores,
-  openSettingsStore,
-  systemErrorReason,
-  UserDataError,
-} from './stores.js';
+import { isSystemError, loadStores, systemErrorReason, UserDataError } from './stores.js';
 
 const WRITE_PROBE = '.quillfen-write-probe';
 
@@ -62,7 +57,7 @@ export function createHostContext(
   writingTo(userData, () => ensureWritable(userData));
   void loadStores();
   const host: HostContext = {
-    state: createState(() => openSettingsStore(userData, logger)),
+    state: createState(() => openSettings(host)),
     shell,
     environment,
     logger,

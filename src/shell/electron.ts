@@ -12,8 +12,10 @@ import {
   screen,
   session,
   shell,
+  Notification,
 } from 'electron';
 import type { AppUpdater } from 'electron-updater';
+import { systemSoundPlayer } from './sound.js';
 import type { Shell } from './types.js';
 
 const require = createRequire(import.meta.url);
@@ -36,6 +38,9 @@ export function electronShell(): Shell {
     ClipboardItem,
     nativeImage,
     shell,
+    Notification,
+    // Electron plays no sound files of its own: the machine's player does.
+    soundPlayer: systemSoundPlayer(),
     // The update client takes a tenth of a second to load; only a configured update needs it.
     get autoUpdater(): AppUpdater {
       return (require('electron-updater') as typeof import('electron-updater')).autoUpdater;

@@ -375,6 +375,63 @@ export interface Clipboard {
   readonly selection?: Clipboard | undefined;
 }
 
+export interface NotificationAction {
+  type: 'button' | 'selection';
+  text?: string;
+  items?: string[];
+}
+
+/**
+ * Notification options as Electron names them. The host hands the request's values on
+ * unchanged, so it names only their types here; the shell reads what it understands.
+ */
+export interface NotificationConstructorOptions {
+  title?: string;
+  subtitle?: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string;
+  hasReply?: boolean;
+  timeoutType?: 'default' | 'never';
+  replyPlaceholder?: string;
+  sound?: string;
+  urgency?: 'normal' | 'critical' | 'low';
+  actions?: NotificationAction[];
+  closeButtonText?: string;
+  toastXml?: string;
+}
+
+export interface Notification {
+  show(): void;
+  close(): void;
+  on(event: 'show', listener: (event: ShellEvent) => void): this;
+  on(event: 'click', listener: (event: ShellEvent) => void): this;
+  on(event: 'close', listener: (details: ShellEvent & { reason?: string }) => void): this;
+  on(
+    event: 'reply',
+    listener: (details: ShellEvent & { reply: string }, reply: string) => void,
+  ): this;
+  on(
+    event: 'action',
+    listener: (
+      details: ShellEvent & { actionIndex: number; selectionIndex: number },
+      actionIndex: number,
+      selectionIndex: number,
+    ) => void,
+  ): this;
+  on(event: 'failed', listener: (event: ShellEvent, error: string) => void): this;
+}
+
+export interface NotificationConstructor {
+  new (options?: NotificationConstructorOptions): Notification;
+  isSupported(): boolean;
+}
+
+/** Plays a sound file once, in the background; what becomes of it is not reported. */
+export interface SoundPlayer {
+  play(file: string): void;
+}
+
 export interface Shell {
   app: App;
   screen: Screen;
@@ -389,6 +446,8 @@ export interface Shell {
   ClipboardItem: ClipboardItemConstructor;
   nativeImage: NativeImageStatic;
   shell: SystemShell;
+  Notification: NotificationConstructor;
+  soundPlayer: SoundPlayer;
 }
 
 // ---------------------------------------------------------------------------------------

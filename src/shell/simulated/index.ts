@@ -20,6 +20,12 @@ import { SimulatedDialog } from './dialog.js';
 import { simulatedNativeImage } from './image.js';
 import { SimulatedSystemShell } from './shell.js';
 import {
+  createNotificationClass,
+  SimulatedSoundPlayer,
+  type SimulatedNotificationCenter,
+  type SimulatedNotificationConstructor,
+} from './notification.js';
+import {
   moveFocus,
   SimulatedBrowserWindow,
   SimulatedSession,
@@ -32,6 +38,7 @@ export * from './dialog.js';
 export * from './image.js';
 export * from './shell.js';
 export * from './window.js';
+export * from './notification.js';
 
 export interface SimulatedBrowserWindowConstructor {
   new (options?: BrowserWindowConstructorOptions): SimulatedBrowserWindow;
@@ -40,7 +47,7 @@ export interface SimulatedBrowserWindowConstructor {
   fromWebContents(webContents: WebContents): SimulatedBrowserWindow | null;
 }
 
-export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
+export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification'> & {
   app: SimulatedApp;
   BrowserWindow: SimulatedBrowserWindowConstructor;
   screen: SimulatedScreen;
@@ -54,6 +61,8 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   clipboard: SimulatedClipboard;
   ClipboardItem: typeof SimulatedClipboardItem;
   nativeImage: typeof simulatedNativeImage;
+  Notification: SimulatedNotificationConstructor;
+  soundPlayer: SimulatedSoundPlayer;
 };
 
 /**
@@ -130,6 +139,10 @@ export class SimulatedDriver {
   sendFromPage(sender: WebContents, channel: string, ...args: unknown[]): void {
     this.shell.ipcMain.sendFromPage(sender, channel, ...args);
   }
+  /** The notification service: what is on screen; the user acts on each notification. */
+  get notifications(): SimulatedNotificationCenter {
+    return this.shell.Notification.center;
+  }
   /** Resolves once the page of every open window has finished its latest load. */
   async pagesLoaded(): Promise<void> {
     await Promise.all(this.world.windows.map((w) => w.webContents.whenLoaded()));
@@ -195,6 +208,8 @@ export function createSimulatedShell(
     clipboard: new SimulatedClipboard(app),
     ClipboardItem: SimulatedClipboardItem,
     nativeImage: simulatedNativeImage,
+    Notification: createNotificationClass(app),
+    soundPlayer: new SimulatedSoundPlayer(),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }

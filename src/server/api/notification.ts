@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import type { Notification, NotificationConstructorOptions } from '../../shell/types.js';
+import type { HostContext } from '../context.js';
+import { broadcastToWindows, LOG_CHANNEL, raiseEvent } from '../utils.js';
+import { idText, isTrue } from '../values.js';
+import { json, type Handler, type RouteTable } from './routes.js';
+
+const NOTIFICATION_EVENTS = '\\Quillfen\\Desktop\\Events\\Notifications\\';
+export const NOTIFICATION_CLICKED = `${NOTIFICATION_EVENTS}NotificationClicked`;
+export const NOTIFICATION_ACTION_CLICKED = `${NOTIFICATION_EVENTS}NotificationActionClicked`;
+export const NOTIFICATION_REPLY = `${NOTIFICATION_EVENTS}NotificationReply`;
+export const NOTIFICATION_CLOSED = `${NOTIFICATION_EVENTS}NotificationClosed`;
+
+/** Request fields handed to the shell unchanged. */
+const SHELL_FIELDS = [
+  'title',
+  'body',
+  'subtitle',
+  'silent',
+  'icon',
+  'hasReply',
+  'timeoutType',
+  'replyPlaceholder',
+  'sound',
+  'urgency',
+  'actions',
+  'closeButtonText',
+  'toastXml',
+] as const;
+
+type Body = Record<string, unknown>;
+type NotificationOptions = NotificationConstructorOptions & Record<string, unknown>;
+
+/** A path on this machine: a text with a path separator that is no web address. */
+export function isLocalFile(sound: unknown): sound is string {
+  return typeof sound === 'string' && !/^https?:\/\//i.test(sound) && /[/\\]/.test(sound);
+}
+
+/** Milliseconds since the epoch, ".", then the first seven base-36 digits of `fraction`. */
+export function generateReference(now = Date.now(), fraction = Math.random()): string {
+  return `${now}.${fraction.toString(36).slice(2, 9)}`;
+}
+
+/** The shell's options; a local sound is the host's to play, so the shell must stay silent. */
+export function notificationOptions(body: Body, usingLocalFile: boolean): NotificationOptions {
+  const options: Record<string, unknown> = {};
+  for (const field of SHELL_FIELDS) {
+    if (body[field] !== undefined) options[field] = body[field];
+  }
+  if (usingLocalFile) {
+    options.silent = true;
+    delete options.sound;
+  }
+  return options as NotificationOptions;
+}
+
+/**
+ * The text of what the shell delivered with an interaction. Electron's event object also
+ * carries its own `preventDefault` and `defaultPrevented`, which belong to no interaction.
+ */
+export function interactionRecord(event: object): string {
+  const record: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(event)) {
+    if (key !== 'defaultPrevented' && typeof value !== 'function') record[key] = value;
+  }
+  return JSON.stringify(record);
+}
+
+/** The class a click is reported under: the request's own when it is a non-empty text. */
+export function clickEventClass(event: unknown): string {
+  return typeof event === 'string' && event !== '' ? event : NOTIFICATION_CLICKED;
+}
+
+function playLocalSound(host: HostContext, sound: string): void {
+  fs.access(sound, (missing) => {
+    if (!missing) {
+      host.shell.soundPlayer.play(sound);
+      return;
+    }
+    broadcastToWindows(host, LOG_CHANNEL, {
+      level: 'error',
+      message: `Sound file not found: ${sound}`,
+      context: { sound },
+    });
+  });
+}
+
+function attachInteractions(
+  host: HostContext,
+  notification: Notification,
+  reference: unknown,
+  clickEvent: unknown,
+): void {
+  const key = idText(reference);
+  const { notifications } = host.state;
+  // A newer notification may hold the reference by now; it stays.
+  const release = () => {
+    if (notifications.get(key) === notification) notifications.delete(key);
+  };
+  notification.on('click', (event) => {
+    release();
+    raiseEvent(host, clickEventClass(clickEvent), { reference, event: interactionRecord(event) });
+  });
+  notification.on('action', (details, actionIndex) => {
+    raiseEvent(host, NOTIFICATION_ACTION_CLICKED, {
+      reference,
+      index: typeof details.actionIndex === 'number' ? details.actionIndex : actionIndex,
+      event: interactionRecord(details),
+    });
+  });
+  notification.on('reply', (details, reply) => {
+    raiseEvent(host, NOTIFICATION_REPLY, {
+      reference,
+      reply: typeof details.reply === 'string' ? details.reply : reply,
+      event: interactionRecord(details),
+    });
+  });
+  notification.on('close', (details) => {
+    release();
+    raiseEvent(host, NOTIFICATION_CLOSED, { reference, event: interactionRecord(details) });
+  });
+  // A notification that never appeared is never clicked or closed: holding it is a leak.
+  notification.on('failed', (_event, error) => {
+    release();
+    host.logger.warn(`Notification ${key} could not be shown: ${error}`);
+  });
+}
+
+const showNotification: Handler = ({ body }, host) => {
+  const reference = body.reference ?? generateReference();
+  const usingLocalFile = isLocalFile(body.sound);
+  const notification = new host.shell.Notification(notificationOptions(body, usingLocalFile));
+  if (usingLocalFile && !isTrue(body.silent)) playLocalSound(host, body.sound as string);
+  attachInteractions(host, notification, reference, body.event);
+  host.state.notifications.set(idText(reference), notification);
+  notification.show();
+  return json({ reference });
+};
+
+export const notificationRoutes: RouteTable = {
+  'POST /': showNotification,
+};
