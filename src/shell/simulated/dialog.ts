@@ -299,7 +299,7 @@ export class SimulatedDialog extends EventEmitter implements Dialog {
       dialog.kind === 'error' && dialog.settings.printed ? undefined : this.responses.shift();
     const response = typeof next === 'function' ? next(dialog) : next;
     const result = answer(response);
-    dialog.result = result as never;
+    (dialog as { result?: unknown }).result = result;
     this.emit('closed', dialog);
     return result;
   }
