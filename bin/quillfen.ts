@@ -16,6 +16,7 @@ import { UserDataError } from '../src/server/stores.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
 import { reportAppAndShell } from './desktop-app.js';
+import { reportDialogs } from './desktop-dialogs.js';
 import { reportNotifications } from './desktop-notifications.js';
 import { reportMenus } from './desktop-menus.js';
 import { findExecutable } from './support.js';
@@ -47,6 +48,7 @@ function defaultUserData(appDir: string): string {
 /** One line for each thing the desktop shows. */
 function reportDesktop(shell: SimulatedShell): void {
   reportAppAndShell(shell);
+  reportDialogs(shell);
   shell.app.on('browser-window-created', (_event, window) => {
     const contents = window.webContents;
     console.log(`[desktop] window ${window.id} opened`);

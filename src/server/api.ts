@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { isDevelopment, type HostContext } from './context.js';
+import { alertRoutes } from './api/alert.js';
 import { appRoutes } from './api/app.js';
 import { broadcastingRoutes } from './api/broadcasting.js';
 import { contextMenuRoutes } from './api/contextMenu.js';
@@ -8,6 +9,8 @@ import { debugRoutes } from './api/debug.js';
 import { dockRoutes } from './api/dock.js';
 import { globalShortcutRoutes } from './api/globalShortcut.js';
 import { menuRoutes } from './api/menu.js';
+import { clipboardRoutes } from './api/clipboard.js';
+import { dialogRoutes } from './api/dialog.js';
 import { middleware } from './api/middleware.js';
 import { processRoutes } from './api/process.js';
 import { progressBarRoutes } from './api/progressBar.js';
@@ -41,12 +44,12 @@ export type MountTable = Array<[prefix: string, routes: RouteTable]>;
 /** The route groups in the order they are installed. */
 export function mountTable(host: HostContext): MountTable {
   const table: Array<[string, RouteTable]> = [
-    ['/api/clipboard', {}],
-    ['/api/alert', {}],
+    ['/api/clipboard', clipboardRoutes],
+    ['/api/alert', alertRoutes],
     ['/api/app', appRoutes],
     ['/api/auto-updater', {}],
     ['/api/screen', screenRoutes],
-    ['/api/dialog', {}],
+    ['/api/dialog', dialogRoutes],
     ['/api/system', {}],
     ['/api/notification', notificationRoutes],
     ['/api/window', windowRoutes],

@@ -2,10 +2,13 @@ import { createRequire } from 'node:module';
 import {
   app,
   BrowserWindow,
+  clipboard,
+  ClipboardItem,
   dialog,
   globalShortcut,
   ipcMain,
   Menu,
+  nativeImage,
   powerMonitor,
   screen,
   session,
@@ -32,6 +35,9 @@ export function electronShell(): Shell {
     powerMonitor,
     session,
     dialog,
+    clipboard,
+    ClipboardItem,
+    nativeImage,
     shell,
     Notification,
     // Electron plays no sound files of its own: the machine's player does.

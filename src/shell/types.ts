@@ -448,8 +448,85 @@ export interface AutoUpdater {
   checkForUpdatesAndNotify(): Promise<unknown>;
 }
 
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** Options are the PHP application's, in the shell's terms; the host only drops null ones. */
+export interface OpenDialogSyncOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  message?: string;
+  properties?: string[];
+}
+
+export type SaveDialogSyncOptions = OpenDialogSyncOptions;
+
+export interface MessageBoxSyncOptions {
+  message: string;
+  type?: string;
+  title?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** The synchronous dialogs: each blocks the main thread until the user closes it. */
 export interface Dialog {
+  showOpenDialogSync(window: BaseWindow, options: OpenDialogSyncOptions): string[] | undefined;
+  showOpenDialogSync(options: OpenDialogSyncOptions): string[] | undefined;
+  showSaveDialogSync(window: BaseWindow, options: SaveDialogSyncOptions): string;
+  showSaveDialogSync(options: SaveDialogSyncOptions): string;
+  showMessageBoxSync(window: BaseWindow, options: MessageBoxSyncOptions): number;
+  showMessageBoxSync(options: MessageBoxSyncOptions): number;
   showErrorBox(title: string, content: string): void;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface NativeImage {
+  isEmpty(): boolean;
+  getSize(): Size;
+  toPNG(): Buffer;
+  toDataURL(): string;
+}
+
+/** Electron's `nativeImage` module: PNG and JPEG decoding; what it cannot decode is empty. */
+export interface NativeImageStatic {
+  createEmpty(): NativeImage;
+  createFromBuffer(buffer: Buffer): NativeImage;
+  createFromDataURL(dataURL: string): NativeImage;
+}
+
+/**
+ * One clipboard entry by MIME type. Written ones are made by the host; read ones come from
+ * `read()` and fetch each type from the clipboard when asked.
+ */
+export interface ClipboardItem {
+  readonly types: string[];
+  getType(type: string): Promise<Blob | { title: string; url: string }>;
+}
+
+export interface ClipboardItemConstructor {
+  new (items: Record<string, string | Blob>): ClipboardItem;
+}
+
+/** Electron's asynchronous clipboard, modelled on the W3C clipboard API. */
+export interface Clipboard {
+  clear(): void;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  read(): Promise<ClipboardItem[]>;
+  write(items: ClipboardItem[]): Promise<void>;
+  /** The X11 selection clipboard: Linux only, absent elsewhere. */
+  readonly selection?: Clipboard | undefined;
 }
 
 export interface NotificationAction {
@@ -519,6 +596,9 @@ export interface Shell {
   session: { readonly defaultSession: Session };
   autoUpdater: AutoUpdater;
   dialog: Dialog;
+  clipboard: Clipboard;
+  ClipboardItem: ClipboardItemConstructor;
+  nativeImage: NativeImageStatic;
   shell: SystemShell;
   Notification: NotificationConstructor;
   soundPlayer: SoundPlayer;

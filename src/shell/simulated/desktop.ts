@@ -6,7 +6,6 @@ import type { SimulatedDock } from './dock.js';
 import type {
   App,
   AutoUpdater,
-  Dialog,
   Display,
   IpcMain,
   IpcMainEvent,
@@ -406,14 +405,6 @@ export class SimulatedIpcMain extends EventEmitter implements IpcMain {
 }
 
 export class SimulatedPowerMonitor extends EventEmitter implements PowerMonitor {}
-
-/** Records what the application showed; a box holds the host until the user dismisses it. */
-export class SimulatedDialog implements Dialog {
-  readonly errorBoxes: Array<{ title: string; content: string }> = [];
-  showErrorBox(title: string, content: string): void {
-    this.errorBoxes.push({ title: String(title), content: String(content) });
-  }
-}
 
 export class SimulatedAutoUpdater extends EventEmitter implements AutoUpdater {
   feed: { provider: 'generic'; url: string } | undefined;

@@ -8,13 +8,15 @@ import type {
 import {
   SimulatedApp,
   SimulatedAutoUpdater,
-  SimulatedDialog,
   SimulatedEvent,
   SimulatedIpcMain,
   SimulatedPowerMonitor,
   SimulatedScreen,
   type SimulatedAppOptions,
 } from './desktop.js';
+import { SimulatedClipboard, SimulatedClipboardItem } from './clipboard.js';
+import { SimulatedDialog } from './dialog.js';
+import { simulatedNativeImage } from './image.js';
 import { SimulatedSystemShell } from './shell.js';
 import {
   createNotificationClass,
@@ -32,10 +34,13 @@ import { SimulatedDock } from './dock.js';
 import { SimulatedGlobalShortcut } from './globalShortcut.js';
 import { SimulatedMenuStatic } from './menu.js';
 
+export * from './clipboard.js';
 export * from './desktop.js';
 export * from './dock.js';
 export * from './globalShortcut.js';
 export * from './menu.js';
+export * from './dialog.js';
+export * from './image.js';
 export * from './shell.js';
 export * from './window.js';
 export * from './notification.js';
@@ -58,6 +63,9 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification' | 'Men
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
   shell: SimulatedSystemShell;
+  clipboard: SimulatedClipboard;
+  ClipboardItem: typeof SimulatedClipboardItem;
+  nativeImage: typeof simulatedNativeImage;
   Notification: SimulatedNotificationConstructor;
   soundPlayer: SimulatedSoundPlayer;
   globalShortcut: SimulatedGlobalShortcut;
@@ -209,8 +217,11 @@ export function createSimulatedShell(
     powerMonitor: new SimulatedPowerMonitor(),
     session: { defaultSession: world.session },
     autoUpdater: new SimulatedAutoUpdater(),
-    dialog: new SimulatedDialog(),
+    dialog: new SimulatedDialog(app),
     shell: new SimulatedSystemShell(app.platform),
+    clipboard: new SimulatedClipboard(app),
+    ClipboardItem: SimulatedClipboardItem,
+    nativeImage: simulatedNativeImage,
     Notification: createNotificationClass(app),
     soundPlayer: new SimulatedSoundPlayer(),
     globalShortcut: new SimulatedGlobalShortcut(app),

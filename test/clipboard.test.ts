@@ -1,0 +1,191 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAPI, type APIProcess } from '../src/server/api.js';
+import { IMAGE_NOT_DECODED } from '../src/server/api/clipboard.js';
+import { decodePng } from '../src/shell/simulated/png.js';
+import { createTestHost, type TestHost } from './helpers/host.js';
+import { apiClient } from './helpers/http.js';
+
+/** 3 × 2 pixels made by another encoder: red, green, blue / white, black, transparent. */
+const PNG_URL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAYAAACddGYaAAAAGElEQVR42mP4z8DwHwwZ/gNJIGAACQABAKB5CvaVBSMtAAAAAElFTkSuQmCC';
+const PNG_PIXELS = [
+  [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255],
+  [255, 255, 255, 255, 0, 0, 0, 255, 0, 0, 0, 0],
+].flat();
+
+type Client = ReturnType<typeof apiClient>;
+const servers: APIProcess[] = [];
+afterAll(() => servers.forEach((api) => api.server.close()));
+
+async function desktop(platform: NodeJS.Platform): Promise<{ host: TestHost; client: Client }> {
+  const host = createTestHost({ platform });
+  host.driver.ready();
+  const api = await startAPI(host);
+  servers.push(api);
+  return { host, client: apiClient(api.port, host.state.randomSecret) };
+}
+
+/** The pixels of a PNG data URL that the host answered. */
+function pixelsOf(dataUrl: string) {
+  const [head, data] = dataUrl.split(',');
+  expect(head).toBe('data:image/png;base64');
+  return decodePng(Buffer.from(data!, 'base64'));
+}
+
+describe('clipboard routes', () => {
+  let host: TestHost;
+  let client: Client;
+  beforeEach(async () => {
+    ({ host, client } = await desktop('linux'));
+  });
+
+  it.each(['', '?type=', '?type=clipboard'])(
+    'reads and writes the ordinary clipboard with %j',
+    async (query) => {
+      host.shell.clipboard.userCopy({ text: 'copied elsewhere' });
+      expect((await client.get(`/api/clipboard/text${query}`)).json()).toEqual({
+        text: 'copied elsewhere',
+      });
+      const text = '千江有水千江月 "quoted" \n line';
+      const written = await client.post(`/api/clipboard/text${query}`, { text });
+      expect(written.json()).toEqual({ text });
+      expect((await client.get('/api/clipboard/text')).json()).toEqual({ text });
+      expect(host.shell.clipboard.held()).toEqual({ text });
+    },
+  );
+
+  it('keeps the Linux selection apart from the ordinary clipboard', async () => {
+    await client.post('/api/clipboard/text', { text: 'ordinary' });
+    await client.post('/api/clipboard/text?type=selection', { text: 'selected' });
+    expect((await client.get('/api/clipboard/text?type=selection')).json()).toEqual({
+      text: 'selected',
+    });
+    expect((await client.get('/api/clipboard/text')).json()).toEqual({ text: 'ordinary' });
+    await client.delete('/api/clipboard?type=selection');
+    expect(host.shell.clipboard.selection!.held()).toEqual({});
+    expect(host.shell.clipboard.held()).toEqual({ text: 'ordinary' });
+  });
+
+  it.each(['darwin', 'win32'] as const)(
+    'refuses a selection clipboard on %s, which has none, and touches nothing',
+    async (platform) => {
+      const other = await desktop(platform);
+      other.host.shell.clipboard.userCopy({ text: 'kept' });
+      const answer = await other.client.post('/api/clipboard/text?type=selection', { text: 'x' });
+      expect(answer.status).toBe(500);
+      expect(other.host.shell.clipboard.held()).toEqual({ text: 'kept' });
+      expect(other.host.logger.texts('error').at(-1)).toContain(
+        'This system has no clipboard named "selection"',
+      );
+    },
+  );
+
+  it.each([
+    ['linux', '<b>Hi</b>', ''],
+    ['win32', '<b>Hi</b>', ''],
+    // The Mac pasteboard marks markup as UTF-8, and hands out plain text where it has none.
+    ['darwin', "<meta charset='utf-8'><b>Hi</b>", 'plain'],
+  ] as const)(
+    'writes HTML on %s and reads back what the system holds',
+    async (platform, read, fromText) => {
+      const { client: call } = await desktop(platform);
+      expect((await call.post('/api/clipboard/html', { html: '<b>Hi</b>' })).json()).toEqual({
+        html: '<b>Hi</b>',
+      });
+      expect((await call.get('/api/clipboard/html')).json()).toEqual({ html: read });
+      // Writing replaces every format: the markup is gone with the next text.
+      await call.post('/api/clipboard/text', { text: 'plain' });
+      expect((await call.get('/api/clipboard/html')).json()).toEqual({ html: fromText });
+    },
+  );
+
+  it('answers a null image while the clipboard holds only text', async () => {
+    await client.post('/api/clipboard/text', { text: 'just text' });
+    const answer = await client.get('/api/clipboard/image');
+    expect(answer.text).toBe('{"image":null}');
+  });
+
+  it('puts a PNG data URL on the clipboard and reads it back as a PNG data URL', async () => {
+    await client.post('/api/clipboard/text', { text: 'before' });
+    const written = await client.post('/api/clipboard/image', { image: PNG_URL });
+    expect([written.status, written.text]).toEqual([200, 'OK']);
+    // The image replaced the text.
+    expect((await client.get('/api/clipboard/text')).json()).toEqual({ text: '' });
+    const { image } = (await client.get('/api/clipboard/image')).json() as { image: string };
+    expect(pixelsOf(image)).toEqual({ width: 3, height: 2, rgba: Buffer.from(PNG_PIXELS) });
+  });
+
+  it('reads an image the user copied in another application', async () => {
+    const rgba = Buffer.from([10, 20, 30, 255, 40, 50, 60, 255]);
+    host.shell.clipboard.userCopy({ image: { width: 2, height: 1, rgba }, text: 'caption' });
+    const { image } = (await client.get('/api/clipboard/image')).json() as { image: string };
+    expect(pixelsOf(image)).toEqual({ width: 2, height: 1, rgba });
+  });
+
+  const truncated = PNG_URL.slice(0, -12);
+  const damaged = PNG_URL.replace('GElEQVR4', 'GElEQVR5');
+  it.each([
+    ['a number', 42, 'Error processing argument at index 0, conversion failure from 42'],
+    [
+      'no image at all',
+      undefined,
+      'Error processing argument at index 0, conversion failure from undefined',
+    ],
+    ['a text that is no data URL', 'not an image', IMAGE_NOT_DECODED],
+    ['a data URL of another type', 'data:text/plain;base64,aGVsbG8=', IMAGE_NOT_DECODED],
+    ['a PNG cut short', truncated, IMAGE_NOT_DECODED],
+    ['a PNG whose image data is damaged', damaged, IMAGE_NOT_DECODED],
+  ])('refuses %s with 400 and leaves the clipboard alone', async (_name, image, error) => {
+    await client.post('/api/clipboard/text', { text: 'kept' });
+    const answer = await client.post('/api/clipboard/image', { image });
+    expect([answer.status, answer.json()]).toEqual([400, { error }]);
+    expect(host.shell.clipboard.held()).toEqual({ text: 'kept' });
+  });
+
+  it('empties the clipboard with DELETE', async () => {
+    await client.post('/api/clipboard/html', { html: '<p>x</p>' });
+    await client.post('/api/clipboard/image', { image: PNG_URL });
+    const answer = await client.delete('/api/clipboard');
+    expect([answer.status, answer.text]).toEqual([200, 'OK']);
+    expect((await client.get('/api/clipboard/text')).json()).toEqual({ text: '' });
+    expect((await client.get('/api/clipboard/html')).json()).toEqual({ html: '' });
+    expect((await client.get('/api/clipboard/image')).json()).toEqual({ image: null });
+  });
+});
+
+const pngBytes = Buffer.from(PNG_URL.split(',')[1]!, 'base64');
+const percentEncoded = [...pngBytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+
+describe('the simulated image decoding, as the desktop decodes images', () => {
+  it('keeps half-transparent colours as premultiplied pixels, rounding them', async () => {
+    const { host } = await desktop('linux');
+    const half = Buffer.from([200, 100, 50, 128]);
+    host.shell.clipboard.userCopy({ image: { width: 1, height: 1, rgba: half } });
+    const [red, green, blue, alpha] = host.shell.clipboard.held().image!.rgba;
+    expect(alpha).toBe(128);
+    for (const [channel, was] of [
+      [red, 200],
+      [green, 100],
+      [blue, 50],
+    ] as const) {
+      expect(Math.abs(channel! - was)).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it.each([
+    ['a PNG data URL', PNG_URL, false],
+    ['a percent-encoded PNG data URL', `data:image/png,${percentEncoded}`, false],
+    [
+      'upper-case scheme and type, spaces around',
+      `  DATA:IMAGE/PNG;BASE64,${pngBytes.toString('base64')}\n`,
+      false,
+    ],
+    ['no comma', 'data:image/png;base64', true],
+    ['base64 with a stray character', `${PNG_URL.slice(0, 40)}*${PNG_URL.slice(40)}`, true],
+  ])('decodes %s as Electron would', async (_name, url, empty) => {
+    const { host } = await desktop('linux');
+    const image = host.shell.nativeImage.createFromDataURL(url);
+    expect(image.isEmpty()).toBe(empty);
+    if (!empty) expect(image.getSize()).toEqual({ width: 3, height: 2 });
+  });
+});
