@@ -3,6 +3,7 @@ import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { isDevelopment, type HostContext } from './context.js';
 import { broadcastingRoutes } from './api/broadcasting.js';
 import { debugRoutes } from './api/debug.js';
+import { menuBarRoutes } from './api/menuBar.js';
 import { middleware } from './api/middleware.js';
 import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
 import { screenRoutes } from './api/screen.js';
@@ -47,7 +48,7 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/settings', {}],
     ['/api/shell', {}],
     ['/api/context', {}],
-    ['/api/menu-bar', {}],
+    ['/api/menu-bar', menuBarRoutes],
     ['/api/progress-bar', {}],
     ['/api/power-monitor', {}],
     ['/api/child-process', {}],

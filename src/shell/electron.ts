@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { app, BrowserWindow, dialog, ipcMain, Menu, powerMonitor, screen, session } from 'electron';
+import { Tray } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import type { Shell } from './types.js';
 
@@ -14,6 +15,7 @@ export function electronShell(): Shell {
     app,
     screen,
     BrowserWindow,
+    Tray,
     Menu,
     ipcMain,
     powerMonitor,

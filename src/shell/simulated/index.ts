@@ -22,9 +22,11 @@ import {
   SimulatedSession,
   type SimulatedWindowWorld,
 } from './window.js';
+import { simulatedTrayClass, type SimulatedTrayConstructor } from './tray.js';
 
 export * from './desktop.js';
 export * from './window.js';
+export * from './tray.js';
 
 export interface SimulatedBrowserWindowConstructor {
   new (options?: BrowserWindowConstructorOptions): SimulatedBrowserWindow;
@@ -43,6 +45,7 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   session: { readonly defaultSession: SimulatedSession };
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
+  Tray: SimulatedTrayConstructor;
 };
 
 /**
@@ -177,6 +180,7 @@ export function createSimulatedShell(
     session: { defaultSession: world.session },
     autoUpdater: new SimulatedAutoUpdater(),
     dialog: new SimulatedDialog(),
+    Tray: simulatedTrayClass(world),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }

@@ -95,7 +95,7 @@ function detailText(value: unknown): string {
 }
 
 /** The error Electron throws when an argument does not convert to the native type. */
-function conversionFailure(index: number, value: unknown): TypeError {
+export function conversionFailure(index: number, value: unknown): TypeError {
   return new TypeError(
     `Error processing argument at index ${index}, conversion failure from ${detailText(value)}`,
   );
@@ -641,6 +641,12 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   isMenuBarAutoHide(): boolean {
     return this.flag('autoHideMenuBar', false);
   }
+  /** Windows has no workspaces: Electron's call does nothing there. */
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.assertAlive();
+    if (this.platform !== 'win32') this.visibleOnAllWorkspaces = Boolean(visible);
+  }
+  visibleOnAllWorkspaces = false;
   /** macOS only (elsewhere absent). The argument is converted: an absent value hides. */
   setWindowButtonVisibility(visible: boolean): void {
     this.windowButtonVisibility = Boolean(visible);
