@@ -760,7 +760,7 @@ describe('page context menus', () => {
     const window = await open({ id: 'menu', url: page() });
     host.driver.sendFromPage(window.webContents, CONTEXT_MENU_CHANNEL, template);
     const menu = host.shell.Menu.built.at(-1);
-    expect(menu?.items).toEqual(template);
+    expect(menu?.template).toEqual(template);
     expect(menu?.popups).toEqual([{ window }]);
 
     const menuBarWindow = new host.shell.BrowserWindow({ webPreferences: mergePreferences() });

@@ -1,6 +1,17 @@
 import { createRequire } from 'node:module';
-import { app, BrowserWindow, dialog, ipcMain, Menu, powerMonitor, screen, session } from 'electron';
-import { Tray } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  powerMonitor,
+  screen,
+  session,
+  shell,
+  Tray,
+} from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import type { Shell } from './types.js';
 
@@ -21,6 +32,8 @@ export function electronShell(): Shell {
     powerMonitor,
     session,
     dialog,
+    globalShortcut,
+    shell,
     // The update client takes a tenth of a second to load; only a configured update needs it.
     get autoUpdater(): AppUpdater {
       return (require('electron-updater') as typeof import('electron-updater')).autoUpdater;

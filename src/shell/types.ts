@@ -57,7 +57,8 @@ export interface App {
   requestSingleInstanceLock(): boolean;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   setAppUserModelId(id: string): void;
-  readonly dock?: { setIcon(image: string): void } | undefined;
+  /** macOS only; undefined elsewhere. */
+  readonly dock?: Dock | undefined;
   on(event: 'open-url', listener: (event: ShellEvent, url: string) => void): this;
   on(event: 'open-file', listener: (event: ShellEvent, path: string) => void): this;
   on(
@@ -251,28 +252,186 @@ export interface BrowserWindowConstructor {
   fromWebContents(webContents: WebContents): BrowserWindow | null;
 }
 
-export interface MenuItemConstructorOptions {
-  label?: string;
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
-  enabled?: boolean;
-  checked?: boolean;
-  accelerator?: string;
-  submenu?: MenuItemConstructorOptions[];
-  click?: (...args: unknown[]) => void;
-}
-
 /** What the shell needs to know of a window it is handed back (menus, dialogs). */
 export interface BaseWindow {
   readonly id: number;
 }
 
+// Menus, the dock and global shortcuts.
+
+/** The modifier record Electron hands to a menu item's click handler. */
+export interface KeyboardEvent {
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
+  triggeredByAccelerator?: boolean;
+}
+
+export type MenuItemRole =
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'toggleSpellChecker'
+  | 'togglefullscreen'
+  | 'window'
+  | 'minimize'
+  | 'close'
+  | 'help'
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'showSubstitutions'
+  | 'toggleSmartQuotes'
+  | 'toggleSmartDashes'
+  | 'toggleTextReplacement'
+  | 'startSpeaking'
+  | 'stopSpeaking'
+  | 'zoom'
+  | 'front'
+  | 'appMenu'
+  | 'fileMenu'
+  | 'editMenu'
+  | 'viewMenu'
+  | 'shareMenu'
+  | 'recentDocuments'
+  | 'toggleTabBar'
+  | 'selectNextTab'
+  | 'selectPreviousTab'
+  | 'showAllTabs'
+  | 'mergeAllWindows'
+  | 'clearRecentDocuments'
+  | 'moveTabToNewWindow'
+  | 'windowMenu';
+
+/** A built menu's item; Electron flips `checked` of checkbox and radio items before `click`. */
+export interface MenuItem {
+  id: string;
+  label: string;
+  readonly type: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio' | 'header' | 'palette';
+  readonly role?: MenuItemRole | undefined;
+  checked: boolean;
+  enabled: boolean;
+  visible: boolean;
+  readonly submenu?: Menu | undefined;
+}
+
+export interface MenuItemConstructorOptions {
+  click?: (menuItem: MenuItem, window: BaseWindow | undefined, event: KeyboardEvent) => void;
+  role?: MenuItemRole;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio' | 'header' | 'palette';
+  label?: string;
+  sublabel?: string;
+  toolTip?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: MenuItemConstructorOptions[];
+  id?: string;
+}
+
+export interface PopupOptions {
+  window?: BaseWindow;
+  x?: number;
+  y?: number;
+  callback?: () => void;
+}
+
 export interface Menu {
-  popup(options?: { window?: BaseWindow }): void;
+  readonly items: MenuItem[];
+  popup(options?: PopupOptions): void;
+  closePopup(window?: BaseWindow): void;
 }
 
 export interface MenuStatic {
   buildFromTemplate(template: MenuItemConstructorOptions[]): Menu;
   setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+/** The application's dock icon (macOS). */
+export interface Dock {
+  bounce(type?: 'critical' | 'informational'): number;
+  cancelBounce(id: number): void;
+  setBadge(text: string): void;
+  getBadge(): string;
+  hide(): void;
+  show(): Promise<void>;
+  isVisible(): boolean;
+  setMenu(menu: Menu): void;
+  getMenu(): Menu | null;
+  setIcon(image: string): void;
+}
+
+export interface GlobalShortcut {
+  register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+/** Electron's `shell` module, as far as menus use it. */
+export interface SystemShell {
+  openExternal(url: string): Promise<void>;
+}
+
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canDelete: boolean;
+  canSelectAll: boolean;
+  canEditRichly: boolean;
+}
+
+/** What Electron reports of the place where the user asked for a page's context menu. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  linkText: string;
+  pageURL: string;
+  frameURL: string;
+  srcURL: string;
+  mediaType: 'none' | 'image' | 'audio' | 'video' | 'canvas' | 'file' | 'plugin';
+  hasImageContents: boolean;
+  isEditable: boolean;
+  selectionText: string;
+  titleText: string;
+  altText: string;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: EditFlags;
+}
+
+type ContextMenuListener = (event: ShellEvent, params: ContextMenuParams) => void;
+
+export interface WebContents {
+  on(event: 'context-menu', listener: ContextMenuListener): this;
+  off(event: 'context-menu', listener: ContextMenuListener): this;
+}
+
+type WindowCreatedListener = (event: ShellEvent, window: BrowserWindow) => void;
+
+export interface App {
+  off(event: 'browser-window-created', listener: WindowCreatedListener): this;
 }
 
 export interface IpcMainEvent {
@@ -346,4 +505,6 @@ export interface Shell {
   autoUpdater: AutoUpdater;
   dialog: Dialog;
   Tray: TrayConstructor;
+  globalShortcut: GlobalShortcut;
+  shell: SystemShell;
 }

@@ -33,3 +33,18 @@ export class HttpError extends Error {
 
 export const statusOnly = (status: number): Answer => ({ status });
 export const json = (value: unknown, status = 200): Answer => ({ status, json: value });
+
+/**
+ * Answers 200 now and does `work` once the answer is on its way; what goes wrong then is
+ * logged, never reported to the caller.
+ */
+export function afterAnswer(host: HostContext, work: () => void): Answer {
+  setImmediate(() => {
+    try {
+      work();
+    } catch (error) {
+      host.logger.error('Control API route failed after answering:', error);
+    }
+  });
+  return statusOnly(200);
+}

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import type { SimulatedDock } from './dock.js';
 import type {
   App,
   AutoUpdater,
@@ -7,9 +8,6 @@ import type {
   Display,
   IpcMain,
   IpcMainEvent,
-  Menu,
-  MenuItemConstructorOptions,
-  MenuStatic,
   PathName,
   Point,
   PowerMonitor,
@@ -87,7 +85,8 @@ export class SimulatedApp extends EventEmitter implements App {
   readonly isPackaged: boolean;
   /** The platform this desktop plays. */
   readonly platform: NodeJS.Platform;
-  readonly dock: { setIcon(image: string): void; icon?: string } | undefined;
+  /** Set by the desktop: the dock icon on macOS, absent elsewhere as in Electron. */
+  dock: SimulatedDock | undefined = undefined;
   readonly protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = [];
   appUserModelId: string | undefined | null;
   singleInstanceLockRequested = false;
@@ -102,8 +101,6 @@ export class SimulatedApp extends EventEmitter implements App {
     super();
     this.isPackaged = options.isPackaged;
     this.platform = options.platform;
-    this.dock =
-      options.platform === 'darwin' ? { setIcon: (icon) => (this.dock!.icon = icon) } : undefined;
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
   }
 
@@ -228,27 +225,6 @@ export class SimulatedApp extends EventEmitter implements App {
     this.ended = { code };
     this.emit('quit', new SimulatedEvent(), code);
     for (const listener of this.endedListeners.splice(0)) listener(this.ended);
-  }
-}
-
-export class SimulatedMenu implements Menu {
-  readonly popups: Array<{ window?: unknown }> = [];
-  constructor(readonly items: MenuItemConstructorOptions[]) {}
-  popup(options: { window?: unknown } = {}): void {
-    this.popups.push(options);
-  }
-}
-
-export class SimulatedMenuStatic implements MenuStatic {
-  applicationMenu: SimulatedMenu | null = null;
-  readonly built: SimulatedMenu[] = [];
-  buildFromTemplate(template: MenuItemConstructorOptions[]): SimulatedMenu {
-    const menu = new SimulatedMenu(template);
-    this.built.push(menu);
-    return menu;
-  }
-  setApplicationMenu(menu: SimulatedMenu | null): void {
-    this.applicationMenu = menu;
   }
 }
 

@@ -11,7 +11,6 @@ import {
   SimulatedDialog,
   SimulatedEvent,
   SimulatedIpcMain,
-  SimulatedMenuStatic,
   SimulatedPowerMonitor,
   SimulatedScreen,
   type SimulatedAppOptions,
@@ -22,9 +21,17 @@ import {
   SimulatedSession,
   type SimulatedWindowWorld,
 } from './window.js';
+import { SimulatedDock } from './dock.js';
+import { SimulatedGlobalShortcut } from './globalShortcut.js';
+import { SimulatedMenuStatic } from './menu.js';
+import { SimulatedSystemShell } from './shell.js';
 import { simulatedTrayClass, type SimulatedTrayConstructor } from './tray.js';
 
 export * from './desktop.js';
+export * from './dock.js';
+export * from './globalShortcut.js';
+export * from './menu.js';
+export * from './shell.js';
 export * from './window.js';
 export * from './tray.js';
 
@@ -46,6 +53,8 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
   Tray: SimulatedTrayConstructor;
+  globalShortcut: SimulatedGlobalShortcut;
+  shell: SimulatedSystemShell;
 };
 
 /**
@@ -170,17 +179,27 @@ export function createSimulatedShell(
     for (const window of [...world.windows]) window.destroy();
   };
   app.windowCount = () => world.windows.length;
+  if (app.platform === 'darwin') {
+    const dock = new SimulatedDock(world);
+    app.dock = dock;
+    // The application becomes active as one of its windows gains the focus.
+    app.on('browser-window-created', (_event, window: SimulatedBrowserWindow) =>
+      window.on('focus', () => dock.applicationActivated()),
+    );
+  }
   const shell: SimulatedShell = {
     app,
     screen: world.screen,
     BrowserWindow,
-    Menu: new SimulatedMenuStatic(),
+    Menu: new SimulatedMenuStatic(world),
     ipcMain: new SimulatedIpcMain(),
     powerMonitor: new SimulatedPowerMonitor(),
     session: { defaultSession: world.session },
     autoUpdater: new SimulatedAutoUpdater(),
     dialog: new SimulatedDialog(),
     Tray: simulatedTrayClass(world),
+    globalShortcut: new SimulatedGlobalShortcut(app),
+    shell: new SimulatedSystemShell(),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }

@@ -1,0 +1,111 @@
+import type { Dock } from '../types.js';
+import { SimulatedMenu, type Modifiers } from './menu.js';
+import type { SimulatedWindowWorld } from './window.js';
+
+export type BounceType = 'critical' | 'informational';
+
+export interface BounceRequest {
+  id: number;
+  type: BounceType;
+}
+
+/** What the user sees of the dock icon change, for the headless runner. */
+export type DockChange =
+  | { kind: 'menu'; menu: SimulatedMenu }
+  | { kind: 'badge'; text: string }
+  | { kind: 'bounce'; request: BounceRequest }
+  | { kind: 'bounce-ended'; id: number }
+  | { kind: 'icon'; image: string }
+  | { kind: 'visible'; visible: boolean };
+
+/**
+ * The macOS dock icon as Electron's `app.dock` drives it (NSApp's attention requests and dock
+ * tile): a bounce is refused with -1 while the application is active, any type other than
+ * "critical" asks for an informational bounce, and every request lasts until it is cancelled
+ * or the application becomes active (here: one of its windows gains the focus).
+ */
+export class SimulatedDock implements Dock {
+  icon: string | undefined;
+  private badge = '';
+  private visible = true;
+  private menu: SimulatedMenu | null = null;
+  private readonly requests = new Map<number, BounceRequest>();
+  private nextRequestId = 1;
+  private readonly listeners: Array<(change: DockChange) => void> = [];
+
+  constructor(private readonly world: Pick<SimulatedWindowWorld, 'focused'>) {}
+
+  bounce(type?: BounceType): number {
+    if (this.world.focused) return -1;
+    const request: BounceRequest = {
+      id: this.nextRequestId++,
+      type: type === 'critical' ? 'critical' : 'informational',
+    };
+    this.requests.set(request.id, request);
+    this.report({ kind: 'bounce', request });
+    return request.id;
+  }
+  cancelBounce(id: number): void {
+    if (typeof id !== 'number') throw conversionFailure(id);
+    if (this.requests.delete(id)) this.report({ kind: 'bounce-ended', id });
+  }
+  setBadge(text: string): void {
+    if (typeof text !== 'string') throw conversionFailure(text);
+    this.badge = text;
+    this.report({ kind: 'badge', text });
+  }
+  getBadge(): string {
+    return this.badge;
+  }
+  hide(): void {
+    this.visible = false;
+    this.report({ kind: 'visible', visible: false });
+  }
+  async show(): Promise<void> {
+    this.visible = true;
+    this.report({ kind: 'visible', visible: true });
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  setMenu(menu: SimulatedMenu): void {
+    if (!(menu instanceof SimulatedMenu)) throw conversionFailure(menu);
+    this.menu = menu;
+    this.report({ kind: 'menu', menu });
+  }
+  getMenu(): SimulatedMenu | null {
+    return this.menu;
+  }
+  setIcon(image: string): void {
+    if (typeof image !== 'string') throw conversionFailure(image);
+    this.icon = image;
+    this.report({ kind: 'icon', image });
+  }
+
+  /** The attention requests still standing, oldest first. */
+  get bounces(): BounceRequest[] {
+    return [...this.requests.values()];
+  }
+  /** The application became active: the system ends every attention request. */
+  applicationActivated(): void {
+    for (const id of [...this.requests.keys()]) this.cancelBounce(id);
+  }
+  /** The user opens the dock icon's menu and chooses the item labelled `label`. */
+  chooseMenuItem(label: string, modifiers: Modifiers = {}): void {
+    const item = this.visible ? this.menu?.itemLabelled(label) : undefined;
+    if (!item || !this.menu) throw new Error(`The dock menu shows no item "${label}"`);
+    this.menu.menus.click(item, modifiers, { shownMenu: this.menu });
+  }
+  onChange(listener: (change: DockChange) => void): void {
+    this.listeners.push(listener);
+  }
+  private report(change: DockChange): void {
+    for (const listener of this.listeners) listener(change);
+  }
+}
+
+function conversionFailure(value: unknown): TypeError {
+  return new TypeError(
+    `Error processing argument at index 0, conversion failure from ${String(value)}`,
+  );
+}
