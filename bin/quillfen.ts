@@ -15,6 +15,7 @@ import { createHostContext } from '../src/server/host.js';
 import { UserDataError } from '../src/server/stores.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
+import { reportMenuBar } from './desktop-menubar.js';
 import { findExecutable } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
@@ -43,6 +44,7 @@ function defaultUserData(appDir: string): string {
 
 /** One line for each thing the desktop shows. */
 function reportDesktop(shell: SimulatedShell): void {
+  reportMenuBar(shell);
   shell.app.on('browser-window-created', (_event, window) => {
     const contents = window.webContents;
     console.log(`[desktop] window ${window.id} opened`);

@@ -2,6 +2,7 @@ import type {
   BrowserWindow,
   BrowserWindowConstructorOptions,
   KeyboardEvent,
+  Menu,
   Rectangle,
   Tray,
 } from '../shell/types.js';
@@ -55,6 +56,8 @@ export interface MenuBar extends MenuBarObject {
   ready: boolean;
   /** The icon was taken off the screen, by a create request that replaced this menu bar. */
   iconRemoved: boolean;
+  /** A menu given for the icon after its creation, shown only when asked for. */
+  requestedMenu: Menu | undefined;
 }
 
 /** Menu-bar windows, so that the headless runner can tell them from the others. */
@@ -85,6 +88,7 @@ export function createMenuBar(
     started: false,
     ready: false,
     iconRemoved: false,
+    requestedMenu: undefined,
   };
   setImmediate(() => {
     try {
@@ -161,8 +165,7 @@ export function removeMenuBarIcon(menuBar: MenuBar): void {
   if (menuBar.tray && !menuBar.tray.isDestroyed()) menuBar.tray.destroy();
 }
 
-const isZeroRectangle = (r: Rectangle) =>
-  r.x === 0 && r.y === 0 && r.width === 0 && r.height === 0;
+const isZeroRectangle = (r: Rectangle) => r.x === 0 && r.y === 0 && r.width === 0 && r.height === 0;
 
 /** The icon's rectangle to place the window by: the click's, the cached one, or the icon's. */
 function iconBounds(host: HostContext, menuBar: MenuBar, clicked: Rectangle | undefined) {
@@ -177,11 +180,7 @@ function iconBounds(host: HostContext, menuBar: MenuBar, clicked: Rectangle | un
 }
 
 /** Shows the window next to the icon, making it anew if it was closed. */
-export function showMenuBarWindow(
-  host: HostContext,
-  menuBar: MenuBar,
-  clicked?: Rectangle,
-): void {
+export function showMenuBarWindow(host: HostContext, menuBar: MenuBar, clicked?: Rectangle): void {
   if (!menuBar.started) return;
   const window =
     menuBar.window && !menuBar.window.isDestroyed()

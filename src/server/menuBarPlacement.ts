@@ -75,7 +75,12 @@ export interface Size {
  * tray placements; a tray placement that would leave the work area on the right is pulled
  * back to its right edge.
  */
-export function placeWindow(name: Placement, W: Rectangle, { width: w, height: h }: Size, T: Rectangle): Point {
+export function placeWindow(
+  name: Placement,
+  W: Rectangle,
+  { width: w, height: h }: Size,
+  T: Rectangle,
+): Point {
   const floor = Math.floor;
   const left = W.x;
   const right = floor(W.x + W.width - w);
@@ -104,7 +109,7 @@ export function placeWindow(name: Placement, W: Rectangle, { width: w, height: h
     center: [hCenter, floor(W.y + (W.height - h) / 2)],
     upperCenter: [hCenter, floor(W.y + (W.height - h) / 3)],
   };
-  let [x, y] = positions[name];
-  if (name.startsWith('tray') && x + w > W.x + W.width) x = right;
-  return { x, y };
+  const [x, y] = positions[name];
+  const offScreen = name.startsWith('tray') && x + w > W.x + W.width;
+  return { x: offScreen ? right : x, y };
 }

@@ -34,7 +34,9 @@ export function iconImage(host: HostContext, requested: unknown): string {
     requested === undefined || requested === null
       ? applicationIcon.replace('icon.png', 'IconTemplate.png')
       : requested;
-  return typeof wanted === 'string' && !fs.existsSync(wanted) ? applicationIcon : (wanted as string);
+  return typeof wanted === 'string' && !fs.existsSync(wanted)
+    ? applicationIcon
+    : (wanted as string);
 }
 
 /** Request fields handed to the menu-bar window unchanged, under the shell's name for each. */
@@ -173,6 +175,12 @@ const onTray =
       if (tray && !tray.isDestroyed()) action(tray, body, host);
     });
 
+/** The window-mode menu bar that `tray` belongs to, if any. */
+function windowModeOwner(host: HostContext, tray: Tray): MenuBar | undefined {
+  const menuBar = host.state.activeMenuBar;
+  return isMenuBar(menuBar) && menuBar.tray === tray ? menuBar : undefined;
+}
+
 export const menuBarRoutes: RouteTable = {
   'POST /create': create,
   'POST /show': onMenuBar((menuBar, _body, host) => showMenuBarWindow(host, menuBar)),
@@ -185,8 +193,17 @@ export const menuBarRoutes: RouteTable = {
   'POST /label': onTray((tray, body) => tray.setTitle(body.label as string)),
   'POST /tooltip': onTray((tray, body) => tray.setToolTip(body.tooltip as string)),
   'POST /icon': onTray((tray, body, host) => tray.setImage(iconImage(host, body.icon))),
-  'POST /context-menu': onTray((tray, body, host) =>
-    tray.setContextMenu(buildMenu(host, body.contextMenu)),
-  ),
-  'POST /show-context-menu': onTray((tray) => tray.popUpContextMenu()),
+  'POST /context-menu': onTray((tray, body, host) => {
+    const menu = buildMenu(host, body.contextMenu);
+    const owner = windowModeOwner(host, tray);
+    // Attached, the menu would take over the icon's clicks: the left one on macOS, the right
+    // one on Windows, so a window-mode icon only keeps it for /show-context-menu.
+    if (owner) owner.requestedMenu = menu;
+    else tray.setContextMenu(menu);
+  }),
+  'POST /show-context-menu': onTray((tray, _body, host) => {
+    const requested = windowModeOwner(host, tray)?.requestedMenu;
+    if (requested) tray.popUpContextMenu(requested);
+    else tray.popUpContextMenu();
+  }),
 };

@@ -2,15 +2,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { KeyboardEvent, Menu, Point, Rectangle, Tray } from '../types.js';
 import { SimulatedEvent } from './desktop.js';
+import { menuEventRecord, SimulatedMenu, type Modifiers } from './menu.js';
 import { conversionFailure, moveFocus, type SimulatedWindowWorld } from './window.js';
-
-/** The keys the user holds during a click on the icon. */
-export interface HeldKeys {
-  shiftKey?: boolean;
-  ctrlKey?: boolean;
-  altKey?: boolean;
-  metaKey?: boolean;
-}
 
 const NO_RECTANGLE: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
 
@@ -20,6 +13,12 @@ const NO_RECTANGLE: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
  */
 export class SimulatedTrayArea extends EventEmitter {
   readonly icons: SimulatedTray[] = [];
+
+  override on(event: 'added' | 'removed', listener: (tray: SimulatedTray) => void): this;
+  override on(event: 'menu', listener: (tray: SimulatedTray, menu: SimulatedMenu) => void): this;
+  override on(event: string, listener: (...args: never[]) => void): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
 }
 
 export interface SimulatedTrayConstructor {
@@ -72,9 +71,9 @@ export class SimulatedTray extends EventEmitter implements Tray {
   bounds: Rectangle;
   image: string;
   toolTip = '';
-  contextMenu: Menu | null = null;
+  contextMenu: SimulatedMenu | null = null;
   /** Every menu the icon has shown, in order. */
-  readonly menusShown: Menu[] = [];
+  readonly menusShown: SimulatedMenu[] = [];
   private title = '';
   private destroyed = false;
 
@@ -100,8 +99,9 @@ export class SimulatedTray extends EventEmitter implements Tray {
 
   setContextMenu(menu: Menu | null): void {
     this.assertAlive();
-    const isMenu = typeof (menu as { popup?: unknown } | null)?.popup === 'function';
-    if (menu !== null && !isMenu) throw new TypeError('Must pass Menu or null');
+    if (menu !== null && !(menu instanceof SimulatedMenu)) {
+      throw new TypeError('Must pass Menu or null');
+    }
     this.contextMenu = menu;
   }
   /**
@@ -110,6 +110,7 @@ export class SimulatedTray extends EventEmitter implements Tray {
    */
   popUpContextMenu(menu?: Menu, _position?: Point): void {
     this.assertAlive();
+    if (menu !== undefined && !(menu instanceof SimulatedMenu)) throw conversionFailure(0, menu);
     const shown = menu ?? this.contextMenu;
     if (!shown) return;
     if (this.platform === 'win32') {
@@ -156,7 +157,7 @@ export class SimulatedTray extends EventEmitter implements Tray {
   }
 
   /** The user clicks the icon (the primary button) while holding `keys`. */
-  click(keys: HeldKeys = {}): void {
+  click(keys: Modifiers = {}): void {
     this.press();
     if (this.platform === 'linux') {
       this.emit('click', this.keyRecord(keys), { ...NO_RECTANGLE }, { x: 0, y: 0 });
@@ -166,7 +167,7 @@ export class SimulatedTray extends EventEmitter implements Tray {
     if (this.platform === 'darwin' && this.contextMenu) this.showMenu(this.contextMenu);
   }
   /** The user clicks the icon twice in quick succession. */
-  doubleClick(keys: HeldKeys = {}): void {
+  doubleClick(keys: Modifiers = {}): void {
     if (this.platform === 'linux') {
       this.click(keys);
       this.click(keys);
@@ -177,10 +178,11 @@ export class SimulatedTray extends EventEmitter implements Tray {
     if (this.platform === 'darwin' && this.contextMenu) return;
     this.emit('double-click', this.keyRecord(keys), { ...this.bounds });
   }
-  rightClick(keys: HeldKeys = {}): void {
+  rightClick(keys: Modifiers = {}): void {
     this.press();
     if (this.contextMenu) this.showMenu(this.contextMenu);
-    else if (this.platform !== 'linux') this.emit('right-click', this.keyRecord(keys), { ...this.bounds });
+    else if (this.platform !== 'linux')
+      this.emit('right-click', this.keyRecord(keys), { ...this.bounds });
   }
   /** The user drops files on the icon; answers whether the icon took them (macOS only). */
   dropFiles(files: string[]): boolean {
@@ -211,17 +213,12 @@ export class SimulatedTray extends EventEmitter implements Tray {
     const primary = this.world.screen.getPrimaryDisplay().bounds;
     return { x: inside.x, y: primary.height - (this.bounds.height - inside.y) };
   }
-  private keyRecord(keys: HeldKeys): KeyboardEvent {
-    const held = this.platform === 'linux' ? {} : keys;
-    return {
-      shiftKey: held.shiftKey === true,
-      ctrlKey: held.ctrlKey === true,
-      altKey: held.altKey === true,
-      metaKey: held.metaKey === true,
-      triggeredByAccelerator: true,
-    };
+  /** Linux tells of no keys; elsewhere the flags carry no mouse button, only the keys. */
+  private keyRecord(keys: Modifiers): KeyboardEvent {
+    return menuEventRecord(this.platform === 'linux' ? {} : keys, true);
   }
-  private showMenu(menu: Menu): void {
+  private showMenu(menu: SimulatedMenu): void {
+    menu.willShow();
     this.menusShown.push(menu);
     this.area.emit('menu', this, menu);
   }
