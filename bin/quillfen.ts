@@ -16,6 +16,7 @@ import { UserDataError } from '../src/server/stores.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
 import { reportMenuBar } from './desktop-menubar.js';
+import { reportMenus } from './desktop-menus.js';
 import { findExecutable } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
@@ -44,7 +45,6 @@ function defaultUserData(appDir: string): string {
 
 /** One line for each thing the desktop shows. */
 function reportDesktop(shell: SimulatedShell): void {
-  reportMenuBar(shell);
   shell.app.on('browser-window-created', (_event, window) => {
     const contents = window.webContents;
     console.log(`[desktop] window ${window.id} opened`);
@@ -57,6 +57,8 @@ function reportDesktop(shell: SimulatedShell): void {
     window.on('show', () => console.log(`[desktop] window ${window.id} shown`));
     window.on('closed', () => console.log(`[desktop] window ${window.id} closed`));
   });
+  reportMenus(shell);
+  reportMenuBar(shell);
 }
 
 function certificateBundle(): string {

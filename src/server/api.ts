@@ -2,7 +2,11 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { isDevelopment, type HostContext } from './context.js';
 import { broadcastingRoutes } from './api/broadcasting.js';
+import { contextMenuRoutes } from './api/contextMenu.js';
 import { debugRoutes } from './api/debug.js';
+import { dockRoutes } from './api/dock.js';
+import { globalShortcutRoutes } from './api/globalShortcut.js';
+import { menuRoutes } from './api/menu.js';
 import { menuBarRoutes } from './api/menuBar.js';
 import { middleware } from './api/middleware.js';
 import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
@@ -39,15 +43,15 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/screen', screenRoutes],
     ['/api/dialog', {}],
     ['/api/system', {}],
-    ['/api/global-shortcuts', {}],
+    ['/api/global-shortcuts', globalShortcutRoutes],
     ['/api/notification', {}],
-    ['/api/dock', {}],
-    ['/api/menu', {}],
+    ['/api/dock', dockRoutes],
+    ['/api/menu', menuRoutes],
     ['/api/window', windowRoutes],
     ['/api/process', {}],
     ['/api/settings', {}],
     ['/api/shell', {}],
-    ['/api/context', {}],
+    ['/api/context', contextMenuRoutes],
     ['/api/menu-bar', menuBarRoutes],
     ['/api/progress-bar', {}],
     ['/api/power-monitor', {}],

@@ -116,7 +116,7 @@ function readToken(token: string, platform: NodeJS.Platform): Token {
  * the text names no key (Electron reads the tokens in order and the last key wins).
  */
 export function acceleratorIdentity(text: string, platform: NodeJS.Platform): string | undefined {
-  if (!/^[\x00-\x7f]*$/.test(text)) return undefined;
+  if ([...text].some((character) => character.charCodeAt(0) > 0x7f)) return undefined;
   let modifiers = 0;
   let key: string | undefined;
   for (const token of text.split('+').map((part) => part.trim())) {

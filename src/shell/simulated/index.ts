@@ -42,7 +42,7 @@ export interface SimulatedBrowserWindowConstructor {
   fromWebContents(webContents: WebContents): SimulatedBrowserWindow | null;
 }
 
-export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Tray'> & {
+export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Menu' | 'Tray'> & {
   app: SimulatedApp;
   BrowserWindow: SimulatedBrowserWindowConstructor;
   screen: SimulatedScreen;

@@ -332,6 +332,9 @@ function removeExtraSeparators<T extends { type?: unknown; visible?: unknown }>(
   );
 }
 
+/** The check state of radio items, which Electron keeps apart from the item. */
+const radioChecked = new WeakMap<SimulatedMenuItem, boolean>();
+
 let nextGroupId = 0;
 
 export class SimulatedMenu extends EventEmitter implements Menu {
@@ -414,6 +417,7 @@ export class SimulatedMenu extends EventEmitter implements Menu {
       callback: typeof options.callback === 'function' ? options.callback : () => {},
     };
     this.menus.openPopups.add(this);
+    this.menus.reportPopup(this, window);
   }
   closePopup(_window?: BaseWindow): void {
     const open = this.open;
@@ -442,11 +446,9 @@ export class SimulatedMenu extends EventEmitter implements Menu {
   }
 }
 
-/** The check state of radio items, which Electron keeps apart from the item. */
-const radioChecked = new WeakMap<SimulatedMenuItem, boolean>();
-
-/** What the desktop reports of its application menu, for the headless runner. */
+/** What the desktop shows of its menus, for the headless runner. */
 export type ApplicationMenuListener = (shown: SimulatedMenu | null) => void;
+export type PopupListener = (menu: SimulatedMenu, window: SimulatedBrowserWindow) => void;
 
 export class SimulatedMenuStatic implements MenuStatic {
   applicationMenu: SimulatedMenu | null = null;
@@ -460,6 +462,7 @@ export class SimulatedMenuStatic implements MenuStatic {
   /** Editing roles carried out, with the page they went to. */
   readonly editCommands: Array<{ contents: SimulatedWebContents; command: string }> = [];
   private readonly listeners: ApplicationMenuListener[] = [];
+  private readonly popupListeners: PopupListener[] = [];
 
   constructor(readonly world: SimulatedWindowWorld) {}
 
@@ -497,8 +500,10 @@ export class SimulatedMenuStatic implements MenuStatic {
   setApplicationMenu(menu: SimulatedMenu | null): void {
     if (menu && !(menu instanceof SimulatedMenu)) throw new TypeError('Invalid menu');
     this.applicationMenu = menu;
-    if (menu === null && this.world.app.platform === 'darwin') return;
-    menu?.willShow();
+    const mac = this.world.app.platform === 'darwin';
+    if (menu === null && mac) return;
+    // macOS prepares the whole menu bar at once; elsewhere a menu is prepared as it opens.
+    if (mac) menu?.willShow();
     this.shownApplicationMenu = menu;
     for (const listener of this.listeners) listener(menu);
   }
@@ -507,6 +512,36 @@ export class SimulatedMenuStatic implements MenuStatic {
   }
   onApplicationMenuShown(listener: ApplicationMenuListener): void {
     this.listeners.push(listener);
+  }
+  onPopup(listener: PopupListener): void {
+    this.popupListeners.push(listener);
+  }
+  reportPopup(menu: SimulatedMenu, window: SimulatedBrowserWindow): void {
+    for (const listener of this.popupListeners) listener(menu, window);
+  }
+
+  /**
+   * The user right-clicks into a page. The click dismisses any menu still open; then Electron
+   * reports 'context-menu' on the page's web contents and shows nothing of its own: a menu
+   * appears only if a listener pops one up.
+   */
+  rightClickPage(contents: SimulatedWebContents, params: Partial<ContextMenuParams> = {}): void {
+    for (const menu of [...this.openPopups]) menu.closePopup();
+    contents.emit('context-menu', new SimulatedEvent(), contextMenuParams(contents, params));
+  }
+
+  /**
+   * The user chooses the item labelled `label` in the menu in front: the newest popped-up
+   * menu, else the menu bar.
+   */
+  choose(label: string, modifiers: Modifiers = {}): void {
+    const menus = [...this.openPopups].reverse();
+    if (this.shownApplicationMenu) menus.push(this.shownApplicationMenu);
+    for (const menu of menus) {
+      const item = menu.itemLabelled(label);
+      if (item) return this.click(item, modifiers);
+    }
+    throw new Error(`No menu on the screen shows an item "${label}"`);
   }
 
   /**
@@ -529,12 +564,12 @@ export class SimulatedMenuStatic implements MenuStatic {
       throw new Error(`The menu item "${item.label}" opens nothing to choose`);
     }
     const popup = [...this.openPopups].find((menu) => menu.holds(item));
-    const reachable =
-      popup !== undefined ||
-      this.shownApplicationMenu?.holds(item) === true ||
-      shownMenu?.holds(item) === true;
-    if (!reachable) throw new Error(`The menu item "${item.label}" is in no menu on the screen`);
-    popup?.closePopup();
+    const opened = [this.shownApplicationMenu, shownMenu].find((menu) => menu?.holds(item));
+    if (!popup && !opened) {
+      throw new Error(`The menu item "${item.label}" is in no menu on the screen`);
+    }
+    if (popup) popup.closePopup();
+    else if (!byAccelerator) opened?.willShow();
     item.runCommand(menuEventRecord(modifiers, byAccelerator));
   }
 }
@@ -574,15 +609,4 @@ export function contextMenuParams(
       ...editFlags,
     },
   };
-}
-
-/**
- * The user right-clicks into a page: Electron reports 'context-menu' on its web contents and
- * shows nothing of its own; a menu appears only if a listener pops one up.
- */
-export function rightClickPage(
-  contents: SimulatedWebContents,
-  params: Partial<ContextMenuParams> = {},
-): void {
-  contents.emit('context-menu', new SimulatedEvent(), contextMenuParams(contents, params));
 }
