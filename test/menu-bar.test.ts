@@ -33,6 +33,13 @@ import {
 import { createTestHost } from './helpers/host.js';
 import { apiClient } from './helpers/http.js';
 
+/** A 1 × 1 transparent PNG. */
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a5c00000000049454e44ae426082',
+  'hex',
+);
+
 const MENU_BAR = '\\Quillfen\\Desktop\\Events\\MenuBar\\';
 const COMBO = {
   shiftKey: false,
@@ -76,8 +83,8 @@ async function openDesk(platform: Platform): Promise<Desk> {
   host.driver.ready();
   host.state.icon = path.join(host.root, 'build', 'icon.png');
   fs.mkdirSync(path.dirname(host.state.icon));
-  fs.writeFileSync(host.state.icon, 'png');
-  fs.writeFileSync(path.join(host.root, 'build', 'IconTemplate.png'), 'png');
+  fs.writeFileSync(host.state.icon, PNG);
+  fs.writeFileSync(path.join(host.root, 'build', 'IconTemplate.png'), PNG);
   const observer = new host.shell.BrowserWindow({
     show: false,
     webPreferences: mergePreferences(),
@@ -220,7 +227,7 @@ describe('creating a menu bar with a window', () => {
   it('hands the window its options and the icon its image, tooltip and title', async () => {
     const target = await macDesk();
     const icon = path.join(target.host.root, 'custom.png');
-    fs.writeFileSync(icon, 'png');
+    fs.writeFileSync(icon, PNG);
     const menuBar = await create(target, {
       url: page(target),
       icon,
@@ -268,10 +275,17 @@ describe('creating a menu bar with a window', () => {
     expect(window.getPosition()).toEqual([240, 192]);
   });
 
-  it('falls back to the application icon when the icon file is not there', async () => {
+  it('falls back to the application icon for an icon file that gives no image', async () => {
     const target = await macDesk();
-    const menuBar = await create(target, { url: page(target), icon: '/nowhere/tray.png' });
-    expect(trayOf(menuBar).image).toBe(target.host.state.icon);
+    const notAnImage = path.join(target.host.root, 'notes.png');
+    fs.writeFileSync(notAnImage, 'text');
+    for (const icon of ['/nowhere/tray.png', notAnImage]) {
+      const menuBar = await create(target, { url: page(target), icon });
+      expect(trayOf(menuBar).image).toBe(target.host.state.icon);
+      await post(target, '/icon', { icon });
+      expect(trayOf(menuBar).image).toBe(target.host.state.icon);
+    }
+    expect(target.host.logger.lines).toEqual([]);
   });
 
   it('replaces the icon of an earlier menu bar without a second MenuBarCreated', async () => {
@@ -580,7 +594,7 @@ describe('the other routes', () => {
   it('change the title, tooltip and image of the icon', async () => {
     const { target, tray } = await macMenuBar();
     const icon = path.join(target.host.root, 'other.png');
-    fs.writeFileSync(icon, 'png');
+    fs.writeFileSync(icon, PNG);
     await post(target, '/label', { label: '7' });
     await post(target, '/tooltip', { tooltip: 'Seven' });
     await post(target, '/icon', { icon });
@@ -684,7 +698,7 @@ describe('the menu-bar window among the others', () => {
     const lines: string[] = [];
     reportMenuBar(host.shell, (line) => lines.push(line));
     const image = path.join(host.root, 'IconTemplate.png');
-    fs.writeFileSync(image, 'png');
+    fs.writeFileSync(image, PNG);
     const menuBar = createMenuBar(
       host,
       {

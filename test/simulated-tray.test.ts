@@ -4,11 +4,18 @@ import { describe, expect, it } from 'vitest';
 import { desktopSettled, type SimulatedTray } from '../src/shell/simulated/index.js';
 import { createTestHost, type TestHost } from './helpers/host.js';
 
+/** A 1 × 1 transparent PNG. */
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a5c00000000049454e44ae426082',
+  'hex',
+);
+
 function trayHost(platform: NodeJS.Platform): { host: TestHost; image: string } {
   const host = createTestHost({ platform });
   host.driver.ready();
   const image = path.join(host.root, 'tray.png');
-  fs.writeFileSync(image, 'png');
+  fs.writeFileSync(image, PNG);
   return { host, image };
 }
 
@@ -41,7 +48,21 @@ describe('the simulated tray icon', () => {
     expect(() => new host.shell.Tray('/nowhere.png')).toThrow(
       "Failed to load image from path '/nowhere.png'",
     );
+    const text = path.join(host.root, 'notes.png');
+    fs.writeFileSync(text, 'not an image');
+    expect(() => new host.shell.Tray(text)).toThrow(`Failed to load image from path '${text}'`);
     expect(host.shell.Tray.area.icons).toEqual([]);
+  });
+
+  it('reads ICO files on Windows only', () => {
+    for (const platform of ['win32', 'linux'] as const) {
+      const { host } = trayHost(platform);
+      const ico = path.join(host.root, 'tray.ico');
+      fs.writeFileSync(ico, Buffer.from([0, 0, 1, 0, 1, 0, 16, 16]));
+      const make = () => new host.shell.Tray(ico);
+      if (platform === 'win32') expect(make().image).toBe(ico);
+      else expect(make).toThrow('Failed to load image');
+    }
   });
 
   it('keeps its image when a new one is refused, and throws once destroyed', () => {

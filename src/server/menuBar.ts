@@ -21,8 +21,8 @@ export const HIDE_AFTER_BLUR_MS = 100;
 export const LOAD_FAILURE_TEXT = 'The menu-bar window could not load its page:';
 
 export interface MenuBarSettings {
-  /** The icon's image file. */
-  icon: string;
+  /** The icon's image file, as requested. */
+  icon: unknown;
   tooltip: unknown;
   /** The page, loaded as it is; none leaves the window empty. */
   url: string | undefined;
@@ -71,6 +71,37 @@ export function isMenuBar(value: MenuBarObject | undefined): value is MenuBar {
   return value !== undefined && 'settings' in value && 'listeners' in value;
 }
 
+/**
+ * The image of an icon: the requested file, by default `IconTemplate.png` beside the
+ * application icon (on macOS a name ending in Template marks an image the system tints).
+ */
+export function requestedTrayImage(host: HostContext, requested: unknown): unknown {
+  if (requested !== undefined && requested !== null) return requested;
+  return (host.state.icon ?? '').replace('icon.png', 'IconTemplate.png');
+}
+
+/**
+ * Runs `use` with the image, or with the application icon if the shell cannot load the
+ * image: a build ships icon.png, and often no IconTemplate.png.
+ */
+function withTrayImage<T>(host: HostContext, image: unknown, use: (image: string) => T): T {
+  try {
+    return use(image as string);
+  } catch (error) {
+    const applicationIcon = host.state.icon;
+    if (!applicationIcon || applicationIcon === image) throw error;
+    return use(applicationIcon);
+  }
+}
+
+export function createTray(host: HostContext, image: unknown): Tray {
+  return withTrayImage(host, image, (file) => new host.shell.Tray(file));
+}
+
+export function setTrayImage(host: HostContext, tray: Tray, image: unknown): void {
+  withTrayImage(host, image, (file) => tray.setImage(file));
+}
+
 /** A menu bar whose icon and window are made on a later turn of the event loop. */
 export function createMenuBar(
   host: HostContext,
@@ -105,7 +136,7 @@ function start(host: HostContext, menuBar: MenuBar): void {
   if (menuBar.iconRemoved) return;
   const { settings } = menuBar;
   if (!settings.showDockIcon) host.shell.app.dock?.hide();
-  const tray = new host.shell.Tray(settings.icon);
+  const tray = createTray(host, settings.icon);
   tray.setToolTip((settings.tooltip ?? '') as string);
   menuBar.tray = tray;
   const toggle = (keys: KeyboardEvent, bounds: Rectangle) =>

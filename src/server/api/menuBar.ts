@@ -1,11 +1,13 @@
-import fs from 'node:fs';
 import type { Tray } from '../../shell/types.js';
 import type { HostContext } from '../context.js';
 import {
   createMenuBar,
+  createTray,
   hideMenuBarWindow,
   isMenuBar,
   removeMenuBarIcon,
+  requestedTrayImage,
+  setTrayImage,
   showMenuBarWindow,
   type MenuBar,
   type MenuBarSettings,
@@ -23,21 +25,6 @@ type Body = Record<string, unknown>;
 
 const raiseMenuBarEvent = (host: HostContext, name: string, payload?: unknown) =>
   raiseEvent(host, MENU_BAR_EVENTS + name, payload);
-
-/**
- * The icon's image: the requested file, else `IconTemplate.png` beside the application icon;
- * a file that is not there gives way to the application icon itself.
- */
-export function iconImage(host: HostContext, requested: unknown): string {
-  const applicationIcon = host.state.icon ?? '';
-  const wanted =
-    requested === undefined || requested === null
-      ? applicationIcon.replace('icon.png', 'IconTemplate.png')
-      : requested;
-  return typeof wanted === 'string' && !fs.existsSync(wanted)
-    ? applicationIcon
-    : (wanted as string);
-}
 
 /** Request fields handed to the menu-bar window unchanged, under the shell's name for each. */
 const PASSED_ON_OPTIONS: Array<[field: string, option: string]> = [
@@ -112,7 +99,7 @@ export function eventsForTray(
 }
 
 function createMenuOnly(host: HostContext, body: Body, shouldSendCreatedEvent: boolean): void {
-  const tray = new host.shell.Tray(iconImage(host, body.icon));
+  const tray = createTray(host, requestedTrayImage(host, body.icon));
   attachMenu(host, tray, body.contextMenu);
   tray.setToolTip((body.tooltip ?? '') as string);
   if (body.label !== undefined && body.label !== null) tray.setTitle(body.label as string);
@@ -123,7 +110,7 @@ function createMenuOnly(host: HostContext, body: Body, shouldSendCreatedEvent: b
 
 function createWindowMode(host: HostContext, body: Body, shouldSendCreatedEvent: boolean): void {
   const settings: MenuBarSettings = {
-    icon: iconImage(host, body.icon),
+    icon: requestedTrayImage(host, body.icon),
     tooltip: body.tooltip,
     url: typeof body.url === 'string' ? body.url : undefined,
     windowPosition: body.windowPosition,
@@ -192,7 +179,9 @@ export const menuBarRoutes: RouteTable = {
   }),
   'POST /label': onTray((tray, body) => tray.setTitle(body.label as string)),
   'POST /tooltip': onTray((tray, body) => tray.setToolTip(body.tooltip as string)),
-  'POST /icon': onTray((tray, body, host) => tray.setImage(iconImage(host, body.icon))),
+  'POST /icon': onTray((tray, body, host) =>
+    setTrayImage(host, tray, requestedTrayImage(host, body.icon)),
+  ),
   'POST /context-menu': onTray((tray, body, host) => {
     const menu = buildMenu(host, body.contextMenu);
     const owner = windowModeOwner(host, tray);

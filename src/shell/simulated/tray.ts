@@ -26,10 +26,34 @@ export interface SimulatedTrayConstructor {
   readonly area: SimulatedTrayArea;
 }
 
-/** As Electron's image conversion: a path to a file that gives no image is refused. */
-function checkedImage(image: unknown): string {
+/** The formats every platform's image loader reads (PNG, JPEG), and ICO on Windows. */
+const IMAGE_SIGNATURES: Array<[signature: number[], platforms?: NodeJS.Platform[]]> = [
+  [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  [[0xff, 0xd8, 0xff]],
+  [[0x00, 0x00, 0x01, 0x00], ['win32']],
+];
+
+function readsAsImage(file: string, platform: NodeJS.Platform): boolean {
+  let head: Buffer;
+  try {
+    head = fs.readFileSync(file).subarray(0, 8);
+  } catch {
+    return false;
+  }
+  return IMAGE_SIGNATURES.some(
+    ([signature, platforms]) =>
+      (!platforms || platforms.includes(platform)) &&
+      signature.every((byte, index) => head[index] === byte),
+  );
+}
+
+/**
+ * As Electron's image conversion: a path to a file that gives no image (missing, or no image
+ * the platform reads) is refused.
+ */
+function checkedImage(image: unknown, platform: NodeJS.Platform): string {
   if (typeof image !== 'string') throw new Error('Argument must be a file path or a NativeImage');
-  if (!fs.existsSync(image) || !fs.statSync(image).isFile()) {
+  if (!readsAsImage(image, platform)) {
     throw new Error(`Failed to load image from path '${image}'`);
   }
   return image;
@@ -84,7 +108,7 @@ export class SimulatedTray extends EventEmitter implements Tray {
   ) {
     super();
     if (!world.app.isReady()) throw new Error('Cannot create Tray before app is ready');
-    this.image = checkedImage(image);
+    this.image = checkedImage(image, this.platform);
     this.bounds = defaultBounds(world, area.icons.length);
     area.icons.push(this);
     area.emit('added', this);
@@ -139,7 +163,7 @@ export class SimulatedTray extends EventEmitter implements Tray {
   /** A refused image leaves the icon's image as it was. */
   setImage(image: string): void {
     this.assertAlive();
-    this.image = checkedImage(image);
+    this.image = checkedImage(image, this.platform);
   }
   getBounds(): Rectangle {
     this.assertAlive();
