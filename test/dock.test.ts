@@ -118,8 +118,15 @@ describe('the dock', () => {
       expect(opened).toHaveBeenCalledWith(url);
       dock.chooseMenuItem('Here');
       await host.driver.pagesLoaded();
-      expect(host.state.findWindow('main')?.webContents.getURL()).toBe(`${url}?_windowId=main`);
-      await eventually(() => eventPosts().length >= before + 2);
+      const main = host.state.findWindow('main') as SimulatedBrowserWindow;
+      expect(main.webContents.getURL()).toBe(`${url}?_windowId=main`);
+      // With another application in front, no window has the focus: only the event goes.
+      host.driver.blurAll();
+      const loads = main.webContents.requests.length;
+      dock.chooseMenuItem('Here');
+      await host.driver.pagesLoaded();
+      expect(main.webContents.requests).toHaveLength(loads);
+      await eventually(() => eventPosts().length >= before + 3);
       expect(
         eventPosts()
           .slice(before)
@@ -139,6 +146,7 @@ describe('the dock', () => {
           expect.objectContaining({ item: { id: 'here', label: 'Here' } }),
         ]),
       );
+      expect(eventPosts().slice(before)).toHaveLength(3);
     } finally {
       opened.mockRestore();
     }

@@ -102,6 +102,7 @@ const labels = (menu: SimulatedMenu | undefined) => menu?.items.map((item) => it
 
 describe('clicks on menu items', () => {
   it('reach the PHP application with the item as it was at the click and the modifier record', async () => {
+    await openWindow('main');
     await setMenu([
       { id: 'save', label: 'Save', event: 'App\\Events\\Saved', accelerator: 'CmdOrCtrl+S' },
       { label: 'Nameless' },
@@ -177,17 +178,16 @@ describe('clicks on menu items', () => {
       (window.webContents.messages(PAGE_CHANNEL) as EventEnvelope[]).filter(
         (envelope) => envelope.event === MENU_ITEM_CLICKED,
       );
-    host.shell.Menu.choose('Tuck away');
-    expect(window.isMinimized()).toBe(true);
-    expect(menuEvents()).toEqual([]);
     const posts = nextPosts();
     host.shell.Menu.choose('After');
-    expect(menuEvents()).toHaveLength(1);
     expect(await posts(1)).toEqual(
       inAnyOrder([
         { event: MENU_ITEM_CLICKED, payload: { item: { label: 'After' }, combo: combo() } },
       ]),
     );
+    host.shell.Menu.choose('Tuck away');
+    expect(window.isMinimized()).toBe(true);
+    expect(menuEvents()).toHaveLength(1);
   });
 
   it('take the nested list out of a submenu object and ignore the rest of it', async () => {
@@ -249,17 +249,16 @@ describe('link items', () => {
     expect(await posts(1)).toEqual(inAnyOrder([clicked]));
   });
 
-  it('only send the event while no window, or an unregistered one, has the focus', async () => {
+  it('only send the event when the focused window is not in the registry', async () => {
     const window = await openWindow('main');
-    await setMenu([link({})]);
-    host.driver.blurAll();
-    const posts = nextPosts();
-    host.shell.Menu.choose('Docs');
-    const stray = new host.shell.BrowserWindow({});
+    expect((await client.post('/api/context', { entries: [link({})] })).status).toBe(200);
     await desktopSettled();
+    const stray = new host.shell.BrowserWindow({});
+    const posts = nextPosts();
+    host.shell.Menu.rightClickPage(stray.webContents);
     expect(stray.isFocused()).toBe(true);
     host.shell.Menu.choose('Docs');
-    expect(await posts(2)).toEqual(inAnyOrder([clicked, clicked]));
+    expect(await posts(1)).toEqual(inAnyOrder([clicked]));
     await host.driver.pagesLoaded();
     expect(window.webContents.getURL()).toBe(`${page()}?_windowId=main`);
     expect(stray.webContents.getURL()).toBe('');

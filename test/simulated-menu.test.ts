@@ -68,7 +68,8 @@ describe('simulated menus, as Electron builds them', () => {
   });
 
   it('flips a checkbox before its handler, which gets the item, the focused window and the record', () => {
-    const { shell } = desktop();
+    // On macOS the menu bar works while no window has the focus.
+    const { shell } = desktop('darwin');
     const click = vi.fn((item: { checked: boolean }) => item.checked);
     const menu = shell.Menu.buildFromTemplate([{ label: 'Wrap', type: 'checkbox', click }]);
     shell.Menu.setApplicationMenu(menu);
@@ -89,6 +90,7 @@ describe('simulated menus, as Electron builds them', () => {
 
   it('keeps one radio item checked per group between separators', () => {
     const { shell } = desktop();
+    new shell.BrowserWindow();
     const menu = shell.Menu.buildFromTemplate([
       { label: 'Small', type: 'radio' },
       { label: 'Large', type: 'radio' },
@@ -150,6 +152,7 @@ describe('simulated menus, as Electron builds them', () => {
     'carries out the quit role on %s, with no handler of its own',
     (platform) => {
       const { shell } = desktop(platform);
+      new shell.BrowserWindow();
       const click = vi.fn();
       shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate([{ role: 'quit', click }]));
       shell.Menu.choose(platform === 'darwin' ? 'Quit Notes' : 'Quit');
@@ -158,12 +161,30 @@ describe('simulated menus, as Electron builds them', () => {
     },
   );
 
-  it('calls the handler of a role that finds nothing to act on outside macOS', () => {
-    const { shell } = desktop('linux');
+  it.each([
+    ['linux', 1],
+    ['win32', 0],
+  ] as const)('calls the handler of a role Electron cannot carry out on %s', (platform, calls) => {
+    const { shell } = desktop(platform);
+    new shell.BrowserWindow();
     const click = vi.fn();
-    shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate([{ role: 'minimize', click }]));
-    shell.Menu.choose('Minimize');
-    expect(click).toHaveBeenCalledOnce();
+    shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate([{ role: 'about', click }]));
+    shell.Menu.choose(platform === 'linux' ? 'About' : 'About Notes');
+    expect(click).toHaveBeenCalledTimes(calls);
+  });
+
+  it('outside macOS reaches the application menu through a window, which it activates', async () => {
+    const { shell } = desktop('linux');
+    shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate([{ label: 'A', click: () => {} }]));
+    expect(() => shell.Menu.choose('A')).toThrow(
+      'No window on the screen shows the application menu',
+    );
+    const framed = new shell.BrowserWindow();
+    const frameless = new shell.BrowserWindow({ frame: false });
+    await desktopSettled();
+    expect(frameless.isFocused()).toBe(true);
+    shell.Menu.choose('A');
+    expect(framed.isFocused()).toBe(true);
   });
 });
 

@@ -11,10 +11,11 @@ import type {
   PopupOptions,
 } from '../types.js';
 import { SimulatedEvent } from './desktop.js';
-import type {
-  SimulatedBrowserWindow,
-  SimulatedWebContents,
-  SimulatedWindowWorld,
+import {
+  moveFocus,
+  type SimulatedBrowserWindow,
+  type SimulatedWebContents,
+  type SimulatedWindowWorld,
 } from './window.js';
 
 /*
@@ -97,7 +98,11 @@ function withWindow(action: (window: SimulatedBrowserWindow) => void): Pick<Role
 }
 
 const ROLES: Record<string, Role> = {
-  about: { label: (p, name) => (p === 'linux' ? 'About' : `About ${name}`) },
+  about: {
+    label: (p, name) => (p === 'linux' ? 'About' : `About ${name}`),
+    // Electron shows its own about panel on Windows only.
+    run: ({ world }) => world.app.platform === 'win32',
+  },
   close: {
     label: (p) => (p === 'darwin' ? 'Close Window' : 'Close'),
     ...withWindow((w) => w.close()),
@@ -521,33 +526,51 @@ export class SimulatedMenuStatic implements MenuStatic {
   }
 
   /**
-   * The user right-clicks into a page. The click dismisses any menu still open; then Electron
-   * reports 'context-menu' on the page's web contents and shows nothing of its own: a menu
-   * appears only if a listener pops one up.
+   * The user right-clicks into a page. The click dismisses any menu still open and, outside
+   * macOS, activates the window; then Electron reports 'context-menu' on the page's web
+   * contents and shows nothing of its own: a menu appears only if a listener pops one up.
    */
   rightClickPage(contents: SimulatedWebContents, params: Partial<ContextMenuParams> = {}): void {
     for (const menu of [...this.openPopups]) menu.closePopup();
+    const window = this.world.windows.find((w) => w.webContents === contents);
+    if (window?.isVisible() && window.isFocusable() && this.world.app.platform !== 'darwin') {
+      moveFocus(this.world, window);
+    }
     contents.emit('context-menu', new SimulatedEvent(), contextMenuParams(contents, params));
+  }
+
+  /**
+   * Outside macOS the application menu is each framed window's menu bar: using it means
+   * using a window's, which activates that window.
+   */
+  private menuBarWindow(preferred?: SimulatedBrowserWindow): SimulatedBrowserWindow {
+    const framed = (w: SimulatedBrowserWindow | null | undefined) =>
+      w && w.isVisible() && w.options.frame !== false ? w : undefined;
+    const window =
+      framed(preferred) ?? framed(this.world.focused) ?? this.world.windows.find(framed);
+    if (!window) throw new Error('No window on the screen shows the application menu');
+    return window;
   }
 
   /**
    * The user chooses the item labelled `label` in the menu in front: the newest popped-up
    * menu, else the menu bar.
    */
-  choose(label: string, modifiers: Modifiers = {}): void {
+  choose(label: string, modifiers: Modifiers = {}, window?: SimulatedBrowserWindow): void {
     const menus = [...this.openPopups].reverse();
     if (this.shownApplicationMenu) menus.push(this.shownApplicationMenu);
     for (const menu of menus) {
       const item = menu.itemLabelled(label);
-      if (item) return this.click(item, modifiers);
+      if (item) return this.click(item, modifiers, { window });
     }
     throw new Error(`No menu on the screen shows an item "${label}"`);
   }
 
   /**
-   * The user chooses `item` in a menu they can see: the application menu, a popped-up menu
-   * (which closes first) or a menu the desktop shows elsewhere (dock, tray), given as
-   * `shownMenu`. A hidden or disabled item cannot be chosen.
+   * The user chooses `item` in a menu they can see: a popped-up menu (which closes first), a
+   * menu the desktop shows elsewhere (dock, tray), given as `shownMenu`, or the application
+   * menu (outside macOS in the menu bar of `window`, by default the focused window, which it
+   * activates). A hidden or disabled item cannot be chosen.
    */
   click(
     item: SimulatedMenuItem,
@@ -555,7 +578,8 @@ export class SimulatedMenuStatic implements MenuStatic {
     {
       byAccelerator = false,
       shownMenu,
-    }: { byAccelerator?: boolean; shownMenu?: SimulatedMenu } = {},
+      window,
+    }: { byAccelerator?: boolean; shownMenu?: SimulatedMenu; window?: SimulatedBrowserWindow } = {},
   ): void {
     if (!item.visible || !item.enabled) {
       throw new Error(`The user cannot choose the menu item "${item.label}": it is not enabled`);
@@ -568,8 +592,14 @@ export class SimulatedMenuStatic implements MenuStatic {
     if (!popup && !opened) {
       throw new Error(`The menu item "${item.label}" is in no menu on the screen`);
     }
-    if (popup) popup.closePopup();
-    else if (!byAccelerator) opened?.willShow();
+    if (popup) {
+      popup.closePopup();
+    } else {
+      if (opened === this.shownApplicationMenu && this.world.app.platform !== 'darwin') {
+        moveFocus(this.world, this.menuBarWindow(window));
+      }
+      if (!byAccelerator) opened?.willShow();
+    }
     item.runCommand(menuEventRecord(modifiers, byAccelerator));
   }
 }
