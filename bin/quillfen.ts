@@ -18,6 +18,7 @@ import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulate
 import { reportAppAndShell } from './desktop-app.js';
 import { reportDialogs } from './desktop-dialogs.js';
 import { reportNotifications } from './desktop-notifications.js';
+import { reportMenuBar } from './desktop-menubar.js';
 import { reportMenus } from './desktop-menus.js';
 import { findExecutable } from './support.js';
 
@@ -63,6 +64,7 @@ function reportDesktop(shell: SimulatedShell): void {
   });
   reportNotifications(shell);
   reportMenus(shell);
+  reportMenuBar(shell);
 }
 
 function certificateBundle(): string {

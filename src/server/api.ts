@@ -11,6 +11,7 @@ import { globalShortcutRoutes } from './api/globalShortcut.js';
 import { menuRoutes } from './api/menu.js';
 import { clipboardRoutes } from './api/clipboard.js';
 import { dialogRoutes } from './api/dialog.js';
+import { menuBarRoutes } from './api/menuBar.js';
 import { middleware } from './api/middleware.js';
 import { processRoutes } from './api/process.js';
 import { progressBarRoutes } from './api/progressBar.js';
@@ -60,8 +61,8 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/dock', dockRoutes],
     ['/api/menu', menuRoutes],
     ['/api/context', contextMenuRoutes],
-    ['/api/menu-bar', {}],
     ['/api/progress-bar', progressBarRoutes],
+    ['/api/menu-bar', menuBarRoutes],
     ['/api/power-monitor', {}],
     ['/api/child-process', {}],
     ['/api/broadcast', broadcastingRoutes],

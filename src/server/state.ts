@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
-import type { BrowserWindow } from '../shell/types.js';
+import type { BrowserWindow, Tray } from '../shell/types.js';
 import type { SettingsStore } from './stores.js';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -27,7 +27,8 @@ export interface MenuBarObject {
 export interface State {
   controlApiPort: number | undefined;
   activeMenuBar: MenuBarObject | undefined;
-  tray: unknown;
+  /** The icon the menu-bar routes act on. */
+  tray: Tray | undefined;
   php: string | undefined;
   phpPort: number | undefined;
   phpIni: Record<string, unknown> | undefined;

@@ -14,6 +14,7 @@ import {
   session,
   shell,
   Notification,
+  Tray,
 } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import { systemSoundPlayer } from './sound.js';
@@ -30,6 +31,7 @@ export function electronShell(): Shell {
     app,
     screen,
     BrowserWindow,
+    Tray,
     Menu,
     ipcMain,
     powerMonitor,

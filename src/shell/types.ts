@@ -586,6 +586,44 @@ export interface SoundPlayer {
   play(file: string): void;
 }
 
+// ---------------------------------------------------------------------------------------
+// The tray: icons in the menu bar (macOS) or the notification area, and the menu-bar window.
+
+/** Electron's tray icon. Many events and methods do nothing, or are never emitted, on Linux. */
+export interface Tray {
+  setContextMenu(menu: Menu | null): void;
+  /** The icon's own menu, or `menu`; macOS and Windows only. */
+  popUpContextMenu(menu?: Menu, position?: Point): void;
+  setToolTip(toolTip: string): void;
+  /** macOS only: elsewhere it does nothing and `getTitle` answers the empty text. */
+  setTitle(title: string): void;
+  getTitle(): string;
+  setImage(image: string): void;
+  /** macOS and Windows; a rectangle of zeros on Linux. */
+  getBounds(): Rectangle;
+  destroy(): void;
+  isDestroyed(): boolean;
+  on(
+    event: 'click',
+    listener: (event: KeyboardEvent, bounds: Rectangle, position: Point) => void,
+  ): this;
+  /** macOS and Windows. */
+  on(event: 'right-click', listener: (event: KeyboardEvent, bounds: Rectangle) => void): this;
+  /** macOS and Windows. */
+  on(event: 'double-click', listener: (event: KeyboardEvent, bounds: Rectangle) => void): this;
+  /** macOS. */
+  on(event: 'drop-files', listener: (event: ShellEvent, files: string[]) => void): this;
+}
+
+export interface TrayConstructor {
+  new (image: string): Tray;
+}
+
+export interface BrowserWindow {
+  /** macOS and Linux; Windows has no workspaces and ignores it. */
+  setVisibleOnAllWorkspaces(visible: boolean): void;
+}
+
 export interface Shell {
   app: App;
   screen: Screen;
@@ -599,6 +637,7 @@ export interface Shell {
   clipboard: Clipboard;
   ClipboardItem: ClipboardItemConstructor;
   nativeImage: NativeImageStatic;
+  Tray: TrayConstructor;
   shell: SystemShell;
   Notification: NotificationConstructor;
   soundPlayer: SoundPlayer;

@@ -33,6 +33,7 @@ import {
 import { SimulatedDock } from './dock.js';
 import { SimulatedGlobalShortcut } from './globalShortcut.js';
 import { SimulatedMenuStatic } from './menu.js';
+import { simulatedTrayClass, type SimulatedTrayConstructor } from './tray.js';
 
 export * from './clipboard.js';
 export * from './desktop.js';
@@ -44,6 +45,7 @@ export * from './image.js';
 export * from './shell.js';
 export * from './window.js';
 export * from './notification.js';
+export * from './tray.js';
 
 export interface SimulatedBrowserWindowConstructor {
   new (options?: BrowserWindowConstructorOptions): SimulatedBrowserWindow;
@@ -52,7 +54,7 @@ export interface SimulatedBrowserWindowConstructor {
   fromWebContents(webContents: WebContents): SimulatedBrowserWindow | null;
 }
 
-export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification' | 'Menu'> & {
+export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification' | 'Menu' | 'Tray'> & {
   app: SimulatedApp;
   BrowserWindow: SimulatedBrowserWindowConstructor;
   screen: SimulatedScreen;
@@ -62,6 +64,7 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification' | 'Men
   session: { readonly defaultSession: SimulatedSession };
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
+  Tray: SimulatedTrayConstructor;
   shell: SimulatedSystemShell;
   clipboard: SimulatedClipboard;
   ClipboardItem: typeof SimulatedClipboardItem;
@@ -224,6 +227,7 @@ export function createSimulatedShell(
     nativeImage: simulatedNativeImage,
     Notification: createNotificationClass(app),
     soundPlayer: new SimulatedSoundPlayer(),
+    Tray: simulatedTrayClass(world),
     globalShortcut: new SimulatedGlobalShortcut(app),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };

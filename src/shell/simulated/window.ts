@@ -627,6 +627,12 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   isMenuBarAutoHide(): boolean {
     return this.flag('autoHideMenuBar', false);
   }
+  /** Windows has no workspaces: Electron's call does nothing there. */
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.assertAlive();
+    if (this.platform !== 'win32') this.visibleOnAllWorkspaces = Boolean(visible);
+  }
+  visibleOnAllWorkspaces = false;
   /** macOS only (elsewhere absent). The argument is converted: an absent value hides. */
   setWindowButtonVisibility(visible: boolean): void {
     this.windowButtonVisibility = Boolean(visible);
