@@ -6,6 +6,7 @@ import { debugRoutes } from './api/debug.js';
 import { middleware } from './api/middleware.js';
 import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
 import { screenRoutes } from './api/screen.js';
+import { systemRoutes } from './api/system.js';
 import { windowRoutes } from './api/window.js';
 import { listenOnFirstFreePort } from './ports.js';
 
@@ -37,7 +38,7 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/auto-updater', {}],
     ['/api/screen', screenRoutes],
     ['/api/dialog', {}],
-    ['/api/system', {}],
+    ['/api/system', systemRoutes],
     ['/api/global-shortcuts', {}],
     ['/api/notification', {}],
     ['/api/dock', {}],

@@ -17,6 +17,12 @@ import {
   type SimulatedAppOptions,
 } from './desktop.js';
 import {
+  SimulatedNativeTheme,
+  SimulatedPrinting,
+  SimulatedSafeStorage,
+  SimulatedSystemPreferences,
+} from './system.js';
+import {
   moveFocus,
   SimulatedBrowserWindow,
   SimulatedSession,
@@ -25,6 +31,7 @@ import {
 
 export * from './desktop.js';
 export * from './window.js';
+export * from './system.js';
 
 export interface SimulatedBrowserWindowConstructor {
   new (options?: BrowserWindowConstructorOptions): SimulatedBrowserWindow;
@@ -43,6 +50,11 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   session: { readonly defaultSession: SimulatedSession };
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
+  safeStorage: SimulatedSafeStorage;
+  systemPreferences: SimulatedSystemPreferences;
+  nativeTheme: SimulatedNativeTheme;
+  /** Not Electron's: the machine's printers, the jobs sent to them and the PDFs rendered. */
+  printing: SimulatedPrinting;
 };
 
 /**
@@ -58,6 +70,9 @@ export class SimulatedDriver {
 
   get app(): SimulatedApp {
     return this.shell.app;
+  }
+  get printing(): SimulatedPrinting {
+    return this.shell.printing;
   }
   /** Every window the shell has open, in creation order. */
   get windows(): SimulatedBrowserWindow[] {
@@ -136,12 +151,14 @@ export function createSimulatedShell(
     singleInstanceLockAvailable: true,
     ...options,
   });
+  const printing = new SimulatedPrinting();
   const world: SimulatedWindowWorld = {
     app,
     screen: new SimulatedScreen(),
     session: new SimulatedSession(),
     windows: [],
     focused: null,
+    printing,
   };
   class BrowserWindow extends SimulatedBrowserWindow {
     constructor(windowOptions?: BrowserWindowConstructorOptions) {
@@ -177,6 +194,10 @@ export function createSimulatedShell(
     session: { defaultSession: world.session },
     autoUpdater: new SimulatedAutoUpdater(),
     dialog: new SimulatedDialog(),
+    safeStorage: new SimulatedSafeStorage(app),
+    systemPreferences: new SimulatedSystemPreferences(app.platform),
+    nativeTheme: new SimulatedNativeTheme(),
+    printing,
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }
