@@ -20,6 +20,7 @@ import { reportDialogs } from './desktop-dialogs.js';
 import { reportNotifications } from './desktop-notifications.js';
 import { reportMenuBar } from './desktop-menubar.js';
 import { reportMenus } from './desktop-menus.js';
+import { reportSystemDesktop } from './desktop-system.js';
 import { findExecutable } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
@@ -65,6 +66,7 @@ function reportDesktop(shell: SimulatedShell): void {
   reportNotifications(shell);
   reportMenus(shell);
   reportMenuBar(shell);
+  reportSystemDesktop(shell);
 }
 
 function certificateBundle(): string {

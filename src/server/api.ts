@@ -20,6 +20,7 @@ import { screenRoutes } from './api/screen.js';
 import { shellRoutes } from './api/shell.js';
 import { notificationRoutes } from './api/notification.js';
 import { settingsRoutes } from './api/settings.js';
+import { systemRoutes } from './api/system.js';
 import { windowRoutes } from './api/window.js';
 import { listenOnFirstFreePort } from './ports.js';
 
@@ -51,8 +52,8 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/auto-updater', {}],
     ['/api/screen', screenRoutes],
     ['/api/dialog', dialogRoutes],
-    ['/api/system', {}],
     ['/api/notification', notificationRoutes],
+    ['/api/system', systemRoutes],
     ['/api/window', windowRoutes],
     ['/api/process', processRoutes],
     ['/api/shell', shellRoutes],

@@ -15,6 +15,9 @@ import {
   shell,
   Notification,
   Tray,
+  nativeTheme,
+  safeStorage,
+  systemPreferences,
 } from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import { systemSoundPlayer } from './sound.js';
@@ -45,6 +48,9 @@ export function electronShell(): Shell {
     // Electron plays no sound files of its own: the machine's player does.
     soundPlayer: systemSoundPlayer(),
     globalShortcut,
+    safeStorage,
+    systemPreferences,
+    nativeTheme,
     // The update client takes a tenth of a second to load; only a configured update needs it.
     get autoUpdater(): AppUpdater {
       return (require('electron-updater') as typeof import('electron-updater')).autoUpdater;

@@ -154,6 +154,12 @@ export interface WebContents {
   on(event: 'did-navigate', listener: (event: ShellEvent, url: string) => void): this;
   on(event: 'will-navigate', listener: (event: ShellEvent, url: string) => void): this;
   on(event: 'before-input-event', listener: (event: ShellEvent, input: Input) => void): this;
+  getPrintersAsync(): Promise<PrinterInfo[]>;
+  print(
+    options?: WebContentsPrintOptions,
+    callback?: (success: boolean, failureReason: string) => void,
+  ): void;
+  printToPDF(options: PrintToPDFOptions): Promise<Buffer>;
 }
 
 export interface WebPreferences {
@@ -163,6 +169,7 @@ export interface WebPreferences {
   nodeIntegration?: boolean;
   spellcheck?: boolean;
   backgroundThrottling?: boolean;
+  plugins?: boolean;
 }
 
 /**
@@ -181,6 +188,7 @@ export interface BrowserWindowConstructorOptions {
   resizable?: boolean;
   icon?: string;
   title?: string;
+  backgroundColor?: string;
   webPreferences?: WebPreferences;
 }
 
@@ -624,6 +632,62 @@ export interface BrowserWindow {
   setVisibleOnAllWorkspaces(visible: boolean): void;
 }
 
+// ---------------------------------------------------------------------------------------
+// System services and printing: Electron's `safeStorage`, `systemPreferences`, `nativeTheme`
+// and the printing side of `webContents`, as far as the host uses them.
+
+export interface PrinterInfo {
+  name: string;
+  displayName: string;
+  description: string;
+  /** Platform-specific details, passed through unchanged. */
+  options: object;
+}
+
+/** The print options the host sets itself; callers' own settings pass through beside them. */
+export interface WebContentsPrintOptions {
+  silent?: boolean;
+  deviceName?: string;
+  color?: boolean;
+  landscape?: boolean;
+  /** A named size, or width and height in microns. */
+  pageSize?: string | { width: number; height: number };
+  margins?: {
+    marginType?: 'default' | 'none' | 'printableArea' | 'custom';
+    top?: number;
+    bottom?: number;
+    left?: number;
+    right?: number;
+  };
+}
+
+/** PDF options are the caller's, handed to the shell unchanged. */
+export interface PrintToPDFOptions {
+  landscape?: boolean;
+  /** A named size, or width and height in inches. */
+  pageSize?: string | { width: number; height: number };
+}
+
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+  /** Linux only: the secret store in use, `basic_text` when there is none. */
+  getSelectedStorageBackend?(): string;
+}
+
+/** Electron defines the Touch ID methods on macOS only. */
+export interface SystemPreferences {
+  canPromptTouchID?(): boolean;
+  promptTouchID?(reason: string): Promise<void>;
+}
+
+export interface NativeTheme {
+  themeSource: 'system' | 'light' | 'dark';
+  readonly shouldUseDarkColors: boolean;
+  on(event: 'updated', listener: () => void): this;
+}
+
 export interface Shell {
   app: App;
   screen: Screen;
@@ -642,6 +706,9 @@ export interface Shell {
   Notification: NotificationConstructor;
   soundPlayer: SoundPlayer;
   globalShortcut: GlobalShortcut;
+  safeStorage: SafeStorage;
+  systemPreferences: SystemPreferences;
+  nativeTheme: NativeTheme;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -25,6 +25,12 @@ import {
   type SimulatedNotificationConstructor,
 } from './notification.js';
 import {
+  SimulatedNativeTheme,
+  SimulatedPrinting,
+  SimulatedSafeStorage,
+  SimulatedSystemPreferences,
+} from './system.js';
+import {
   moveFocus,
   SimulatedBrowserWindow,
   SimulatedSession,
@@ -46,6 +52,7 @@ export * from './shell.js';
 export * from './window.js';
 export * from './notification.js';
 export * from './tray.js';
+export * from './system.js';
 
 export interface SimulatedBrowserWindowConstructor {
   new (options?: BrowserWindowConstructorOptions): SimulatedBrowserWindow;
@@ -72,6 +79,11 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification' | 'Men
   Notification: SimulatedNotificationConstructor;
   soundPlayer: SimulatedSoundPlayer;
   globalShortcut: SimulatedGlobalShortcut;
+  safeStorage: SimulatedSafeStorage;
+  systemPreferences: SimulatedSystemPreferences;
+  nativeTheme: SimulatedNativeTheme;
+  /** Not Electron's: the machine's printers, the jobs sent to them and the PDFs rendered. */
+  printing: SimulatedPrinting;
 };
 
 /**
@@ -87,6 +99,9 @@ export class SimulatedDriver {
 
   get app(): SimulatedApp {
     return this.shell.app;
+  }
+  get printing(): SimulatedPrinting {
+    return this.shell.printing;
   }
   /** Every window the shell has open, in creation order. */
   get windows(): SimulatedBrowserWindow[] {
@@ -169,12 +184,14 @@ export function createSimulatedShell(
     singleInstanceLockAvailable: true,
     ...options,
   });
+  const printing = new SimulatedPrinting();
   const world: SimulatedWindowWorld = {
     app,
     screen: new SimulatedScreen(),
     session: new SimulatedSession(),
     windows: [],
     focused: null,
+    printing,
   };
   class BrowserWindow extends SimulatedBrowserWindow {
     constructor(windowOptions?: BrowserWindowConstructorOptions) {
@@ -229,6 +246,10 @@ export function createSimulatedShell(
     soundPlayer: new SimulatedSoundPlayer(),
     Tray: simulatedTrayClass(world),
     globalShortcut: new SimulatedGlobalShortcut(app),
+    safeStorage: new SimulatedSafeStorage(app),
+    systemPreferences: new SimulatedSystemPreferences(app.platform),
+    nativeTheme: new SimulatedNativeTheme(),
+    printing,
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }

@@ -9,13 +9,17 @@ import type {
   Cookies,
   CookiesSetDetails,
   ProgressBarMode,
+  PrinterInfo,
+  PrintToPDFOptions,
   Rectangle,
   Session,
   WebContents,
+  WebContentsPrintOptions,
   WebPreferences,
   WebRequest,
   WindowOpenHandlerResponse,
 } from '../types.js';
+import { readDataUrlText } from './dataUrl.js';
 import { SimulatedEvent, type SimulatedApp, type SimulatedScreen } from './desktop.js';
 import { conversionFailure, isInt32 } from './conversion.js';
 
@@ -135,6 +139,18 @@ const LOAD_ERRORS: Record<string, [number, string]> = {
   ENOENT: [-6, 'ERR_FILE_NOT_FOUND'],
 };
 
+/** Chromium refuses to load an address longer than this (`url::kMaxURLChars`). */
+export const MAX_URL_CHARS = 2 * 1024 * 1024;
+
+export type PrintCallback = (success: boolean, failureReason: string) => void;
+
+/** The desktop's printers and PDF renderer, to which a page hands its jobs. */
+export interface PagePrinting {
+  listPrinters(): Promise<PrinterInfo[]>;
+  print(page: SimulatedWebContents, options: unknown, callback: unknown): void;
+  printToPDF(page: SimulatedWebContents, options: unknown): Promise<Buffer>;
+}
+
 /** What Electron's `loadURL` rejects with. */
 class LoadError extends Error {
   constructor(
@@ -169,6 +185,7 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
     readonly session: SimulatedSession,
     readonly webPreferences: WebPreferences,
     private readonly owner: SimulatedBrowserWindow,
+    private readonly printing: PagePrinting,
   ) {
     super();
   }
@@ -189,7 +206,7 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
    * earlier one, which then rejects with ERR_ABORTED and reports nothing more.
    */
   loadURL(url: string): Promise<void> {
-    if (!URL.canParse(url)) {
+    if (!URL.canParse(url) || new URL(url).href.length > MAX_URL_CHARS) {
       this.emit('did-fail-load', new SimulatedEvent(), -300, 'ERR_INVALID_URL', url, true);
       return Promise.reject(new LoadError(-300, 'ERR_INVALID_URL', url));
     }
@@ -232,6 +249,19 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
   }
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
+  }
+
+  isDestroyed(): boolean {
+    return this.owner.isDestroyed();
+  }
+  getPrintersAsync(): Promise<PrinterInfo[]> {
+    return this.printing.listPrinters();
+  }
+  print(options?: WebContentsPrintOptions, callback?: PrintCallback): void {
+    this.printing.print(this, options === undefined ? {} : options, callback);
+  }
+  printToPDF(options: PrintToPDFOptions): Promise<Buffer> {
+    return this.printing.printToPDF(this, options);
   }
 
   /** The page itself navigates (a link, a form, a script); the host may cancel it. */
@@ -309,6 +339,11 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
 
   private async fetch(url: URL): Promise<PageResponse> {
     for (let redirects = 0; redirects < 10; redirects++) {
+      if (url.protocol === 'data:') {
+        const body = readDataUrlText(url);
+        if (body === undefined) throw new LoadError(-300, 'ERR_INVALID_URL', url.href);
+        return { url: url.href, status: 200, headers: {}, body };
+      }
       if (url.protocol === 'file:') {
         const body = await fs.promises.readFile(fileURLToPath(url), 'utf8');
         return { url: url.href, status: 200, headers: {}, body };
@@ -347,6 +382,7 @@ export interface SimulatedWindowWorld {
   session: SimulatedSession;
   windows: SimulatedBrowserWindow[];
   focused: SimulatedBrowserWindow | null;
+  printing: PagePrinting;
 }
 
 /**
@@ -415,7 +451,12 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
       // Electron defines macOS-only methods on macOS only: elsewhere a call is a TypeError.
       Object.defineProperty(this, 'setWindowButtonVisibility', { value: undefined });
     }
-    this.webContents = new SimulatedWebContents(world.session, options.webPreferences ?? {}, this);
+    this.webContents = new SimulatedWebContents(
+      world.session,
+      options.webPreferences ?? {},
+      this,
+      world.printing,
+    );
     world.windows.push(this);
     world.app.emit('browser-window-created', new SimulatedEvent(), this);
     if (options.show !== false) this.show();
