@@ -268,8 +268,22 @@ export class Quillfen {
       if (request.kind === 'url') raiseEvent(host, OPENED_FROM_URL, [request.url]);
       else raiseEvent(host, '\\Quillfen\\Desktop\\Events\\App\\OpenFile', [request.path]);
     });
+    // A print job's hidden window closing last must not end an application whose own windows
+    // are all still to come (or that lives in the menu bar). Which window closed is known a
+    // task later at the latest, whatever order the desktop reports the two in.
+    let applicationWindowClosed = false;
+    app.on('browser-window-created', (_event, window) => {
+      window.on('closed', () => {
+        if (!host.state.jobWindows.has(window)) applicationWindowClosed = true;
+      });
+    });
     app.on('window-all-closed', () => {
-      if (host.environment.platform !== 'darwin') app.quit();
+      if (host.environment.platform === 'darwin') return;
+      setImmediate(() => {
+        if (!applicationWindowClosed) return;
+        applicationWindowClosed = false;
+        app.quit();
+      });
     });
     app.on('before-quit', (event) => this.onQuitRequested(app, event));
     app.on('will-quit', () => {

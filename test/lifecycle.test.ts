@@ -272,9 +272,22 @@ describe('lifecycle handlers', () => {
       const window = new host.shell.BrowserWindow();
       window.close();
       await new Promise((resolve) => window.once('closed', resolve));
+      await new Promise((resolve) => setImmediate(resolve));
       expect(quillfen.quitting).toBe(quits);
       if (quits) await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
     }
+  });
+
+  it("does not quit when the window that closed last was a print job's hidden window", async () => {
+    const { host, quillfen } = hostWithQuillfen({ platform: 'linux' });
+    const job = new host.shell.BrowserWindow({ show: false });
+    host.state.jobWindows.add(job);
+    job.destroy();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(quillfen.quitting).toBe(false);
+    const main = new host.shell.BrowserWindow();
+    main.destroy();
+    await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
   });
 
   it('posts booted again on activation only when no window is visible', async () => {

@@ -38,6 +38,8 @@ export interface State {
   processes: Map<string, ProcessEntry>;
   windows: Map<string, BrowserWindow>;
   notifications: Map<string, unknown>;
+  /** Hidden windows of one print or render job: they end no application when they close. */
+  jobWindows: WeakSet<BrowserWindow>;
   readonly randomSecret: string;
   readonly store: SettingsStore;
   findWindow(id: string): BrowserWindow | undefined;
@@ -65,6 +67,7 @@ export function createState(openStore: () => SettingsStore): State {
     processes: new Map(),
     windows,
     notifications: new Map(),
+    jobWindows: new WeakSet(),
     randomSecret: generateRandomString(32),
     get store() {
       return (store ??= openStore());

@@ -60,7 +60,9 @@ function canEncrypt(safeStorage: SafeStorage): boolean {
 
 /** A hidden window for one print or render request: never registered, no page bridge. */
 function printWindow(host: HostContext, options: BrowserWindowConstructorOptions = {}) {
-  return new host.shell.BrowserWindow({ show: false, ...options });
+  const window = new host.shell.BrowserWindow({ show: false, ...options });
+  host.state.jobWindows.add(window);
+  return window;
 }
 
 /** Destroyed rather than closed, so that no `beforeunload` of the printed page can keep it. */
