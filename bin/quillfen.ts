@@ -15,6 +15,7 @@ import { createHostContext } from '../src/server/host.js';
 import { UserDataError } from '../src/server/stores.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
+import { reportUpdates } from './desktop-updater.js';
 import { findExecutable } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
@@ -55,6 +56,7 @@ function reportDesktop(shell: SimulatedShell): void {
     window.on('show', () => console.log(`[desktop] window ${window.id} shown`));
     window.on('closed', () => console.log(`[desktop] window ${window.id} closed`));
   });
+  reportUpdates(shell);
 }
 
 function certificateBundle(): string {

@@ -1,9 +1,11 @@
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { isDevelopment, type HostContext } from './context.js';
+import { autoUpdaterRoutes } from './api/autoUpdater.js';
 import { broadcastingRoutes } from './api/broadcasting.js';
 import { debugRoutes } from './api/debug.js';
 import { middleware } from './api/middleware.js';
+import { powerMonitorRoutes } from './api/powerMonitor.js';
 import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
 import { screenRoutes } from './api/screen.js';
 import { windowRoutes } from './api/window.js';
@@ -34,7 +36,7 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/clipboard', {}],
     ['/api/alert', {}],
     ['/api/app', {}],
-    ['/api/auto-updater', {}],
+    ['/api/auto-updater', autoUpdaterRoutes],
     ['/api/screen', screenRoutes],
     ['/api/dialog', {}],
     ['/api/system', {}],
@@ -49,7 +51,7 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/context', {}],
     ['/api/menu-bar', {}],
     ['/api/progress-bar', {}],
-    ['/api/power-monitor', {}],
+    ['/api/power-monitor', powerMonitorRoutes],
     ['/api/child-process', {}],
     ['/api/broadcast', broadcastingRoutes],
   ];

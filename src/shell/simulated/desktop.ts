@@ -2,7 +2,6 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type {
   App,
-  AutoUpdater,
   Dialog,
   Display,
   IpcMain,
@@ -12,7 +11,6 @@ import type {
   MenuStatic,
   PathName,
   Point,
-  PowerMonitor,
   Screen,
   ShellEvent,
   WebContents,
@@ -260,24 +258,10 @@ export class SimulatedIpcMain extends EventEmitter implements IpcMain {
   }
 }
 
-export class SimulatedPowerMonitor extends EventEmitter implements PowerMonitor {}
-
 /** Records what the application showed; a box holds the host until the user dismisses it. */
 export class SimulatedDialog implements Dialog {
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title: String(title), content: String(content) });
-  }
-}
-
-export class SimulatedAutoUpdater extends EventEmitter implements AutoUpdater {
-  feed: { provider: 'generic'; url: string } | undefined;
-  checks = 0;
-  setFeedURL(options: { provider: 'generic'; url: string }): void {
-    this.feed = options;
-  }
-  async checkForUpdatesAndNotify(): Promise<null> {
-    this.checks++;
-    return null;
   }
 }

@@ -7,15 +7,15 @@ import type {
 } from '../types.js';
 import {
   SimulatedApp,
-  SimulatedAutoUpdater,
   SimulatedDialog,
   SimulatedEvent,
   SimulatedIpcMain,
   SimulatedMenuStatic,
-  SimulatedPowerMonitor,
   SimulatedScreen,
   type SimulatedAppOptions,
 } from './desktop.js';
+import { SimulatedPowerMonitor } from './power.js';
+import { SimulatedUpdateClient } from './updater.js';
 import {
   moveFocus,
   SimulatedBrowserWindow,
@@ -24,6 +24,8 @@ import {
 } from './window.js';
 
 export * from './desktop.js';
+export * from './power.js';
+export * from './updater.js';
 export * from './window.js';
 
 export interface SimulatedBrowserWindowConstructor {
@@ -41,7 +43,7 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   ipcMain: SimulatedIpcMain;
   powerMonitor: SimulatedPowerMonitor;
   session: { readonly defaultSession: SimulatedSession };
-  autoUpdater: SimulatedAutoUpdater;
+  autoUpdater: SimulatedUpdateClient;
   dialog: SimulatedDialog;
 };
 
@@ -111,10 +113,10 @@ export class SimulatedDriver {
     this.app.quit();
   }
   suspend(): void {
-    this.shell.powerMonitor.emit('suspend');
+    this.shell.powerMonitor.suspend();
   }
   resume(): void {
-    this.shell.powerMonitor.emit('resume');
+    this.shell.powerMonitor.resume();
   }
   sendFromPage(sender: WebContents, channel: string, ...args: unknown[]): void {
     this.shell.ipcMain.sendFromPage(sender, channel, ...args);
@@ -173,9 +175,9 @@ export function createSimulatedShell(
     BrowserWindow,
     Menu: new SimulatedMenuStatic(),
     ipcMain: new SimulatedIpcMain(),
-    powerMonitor: new SimulatedPowerMonitor(),
+    powerMonitor: new SimulatedPowerMonitor(app),
     session: { defaultSession: world.session },
-    autoUpdater: new SimulatedAutoUpdater(),
+    autoUpdater: new SimulatedUpdateClient(app),
     dialog: new SimulatedDialog(),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
