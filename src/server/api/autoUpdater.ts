@@ -38,7 +38,9 @@ const ignore = () => {};
 export const autoUpdaterRoutes: RouteTable = {
   'POST /check-for-updates': (_request, { shell }) => {
     // A release found is downloaded at once; that download's promise fails like the check's.
-    shell.autoUpdater.checkForUpdates().then((result) => result?.downloadPromise?.catch(ignore), ignore);
+    shell.autoUpdater
+      .checkForUpdates()
+      .then((result) => result?.downloadPromise?.catch(ignore), ignore);
   },
   'POST /download-update': (_request, { shell }) => {
     shell.autoUpdater.downloadUpdate().catch(ignore);

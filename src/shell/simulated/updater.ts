@@ -125,10 +125,12 @@ export class SimulatedUpdateClient extends EventEmitter implements AutoUpdater {
   private quitAndInstallCalled = false;
   private installWhenDownloaded = false;
   private quitHandlerAdded = false;
+  private heldRequests: Array<() => void> | undefined;
 
   constructor(private readonly app: SimulatedApp) {
     super();
-    this.systemVersion = { darwin: '24.0.0', win32: '10.0.22631' }[app.platform as string] ?? '6.8.0';
+    this.systemVersion =
+      { darwin: '24.0.0', win32: '10.0.22631' }[app.platform as string] ?? '6.8.0';
     this.on('error', (error: Error) => this.errors.push(error));
   }
 
@@ -137,6 +139,15 @@ export class SimulatedUpdateClient extends EventEmitter implements AutoUpdater {
   /** The feed at `url` serves this release (or fails with this error) from now on. */
   serve(url: string, answer: UpdateInfo | Error, download: Partial<DownloadScript> = {}): void {
     this.feeds.set(url, { answer, download: { ...DEFAULT_DOWNLOAD, ...download } });
+  }
+  /** Requests to the feeds go unanswered until `answerRequests`, as over a slow network. */
+  holdRequests(): void {
+    this.heldRequests ??= [];
+  }
+  answerRequests(): void {
+    const held = this.heldRequests ?? [];
+    this.heldRequests = undefined;
+    for (const answer of held) answer();
   }
   /** The application cancels the running download, as its cancellation token would. */
   cancelDownload(): void {
@@ -260,7 +271,10 @@ export class SimulatedUpdateClient extends EventEmitter implements AutoUpdater {
 
   /** The feed's answer arrives on a later task, as a network reply would. */
   private async fetchLatest(): Promise<{ info: UpdateInfo; feedUrl: string }> {
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => {
+      if (this.heldRequests) this.heldRequests.push(resolve);
+      else setImmediate(resolve);
+    });
     const feedUrl = this.feed?.url ?? this.packagedFeedUrl;
     if (feedUrl === undefined) {
       const file = path.join(path.dirname(this.app.getPath('exe')), 'resources', 'app-update.yml');
@@ -318,20 +332,32 @@ export class SimulatedUpdateClient extends EventEmitter implements AutoUpdater {
     if (this.downloaded !== file) {
       const chunk = Math.ceil(size / chunks);
       let transferred = 0;
-      do {
-        await new Promise((resolve) => setImmediate(resolve));
-        if (this.cancelRequested) {
-          this.emit('update-cancelled', info);
-          throw new CancellationError();
-        }
-        if (failure) throw failure;
-        const delta = Math.min(chunk, size - transferred);
-        transferred += delta;
-        if (this.listenerCount('download-progress') > 0) {
-          const percent = size === 0 ? 100 : (transferred / size) * 100;
-          this.emit('download-progress', { total: size, delta, transferred, percent, bytesPerSecond });
-        }
-      } while (transferred < size);
+      try {
+        do {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (this.cancelRequested) {
+            this.emit('update-cancelled', info);
+            throw new CancellationError();
+          }
+          if (failure) throw failure;
+          const delta = Math.min(chunk, size - transferred);
+          transferred += delta;
+          if (this.listenerCount('download-progress') > 0) {
+            const percent = size === 0 ? 100 : (transferred / size) * 100;
+            this.emit('download-progress', {
+              total: size,
+              delta,
+              transferred,
+              percent,
+              bytesPerSecond,
+            });
+          }
+        } while (transferred < size);
+      } catch (error) {
+        // As electron-updater: a broken-off download also clears the one downloaded before.
+        this.downloaded = undefined;
+        throw error;
+      }
     }
     this.downloaded = file;
     this.emit('update-downloaded', { ...info, downloadedFile: file });
