@@ -21,6 +21,7 @@ import { reportNotifications } from './desktop-notifications.js';
 import { reportMenuBar } from './desktop-menubar.js';
 import { reportMenus } from './desktop-menus.js';
 import { reportSystemDesktop } from './desktop-system.js';
+import { reportUpdates } from './desktop-updater.js';
 import { findExecutable } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
@@ -67,6 +68,7 @@ function reportDesktop(shell: SimulatedShell): void {
   reportMenus(shell);
   reportMenuBar(shell);
   reportSystemDesktop(shell);
+  reportUpdates(shell);
 }
 
 function certificateBundle(): string {

@@ -15,7 +15,9 @@ import { killProcessTree } from './server/processTree.js';
 import { createScheduler, type Scheduler } from './server/scheduler.js';
 import { loadStores } from './server/stores.js';
 import { superviseServer, type ServerSupervision } from './server/serverSupervisor.js';
+import { relayUpdaterEvents } from './server/api/autoUpdater.js';
 import { SECRET_HEADER } from './server/api/middleware.js';
+import { relayPowerEvents } from './server/api/powerMonitor.js';
 import { discardHeldEvents, notifyLaravel, raiseEvent, releaseHeldEvents } from './server/utils.js';
 
 export const QUIT_POLL_INTERVAL_MS = 200;
@@ -109,6 +111,10 @@ export class Quillfen {
   async bootstrapApp(app: App): Promise<void> {
     const { state } = this.host;
     await app.whenReady();
+    // Before the first update check, whatever the configuration says; the power monitor
+    // can be used once the desktop is ready.
+    relayUpdaterEvents(this.host);
+    relayPowerEvents(this.host);
     const config = await this.loadConfig();
     this.setDockIcon();
     this.setAppUserModelId(config);

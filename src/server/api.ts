@@ -3,6 +3,7 @@ import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { isDevelopment, type HostContext } from './context.js';
 import { alertRoutes } from './api/alert.js';
 import { appRoutes } from './api/app.js';
+import { autoUpdaterRoutes } from './api/autoUpdater.js';
 import { broadcastingRoutes } from './api/broadcasting.js';
 import { contextMenuRoutes } from './api/contextMenu.js';
 import { debugRoutes } from './api/debug.js';
@@ -15,6 +16,7 @@ import { menuBarRoutes } from './api/menuBar.js';
 import { middleware } from './api/middleware.js';
 import { processRoutes } from './api/process.js';
 import { progressBarRoutes } from './api/progressBar.js';
+import { powerMonitorRoutes } from './api/powerMonitor.js';
 import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
 import { screenRoutes } from './api/screen.js';
 import { shellRoutes } from './api/shell.js';
@@ -49,7 +51,7 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/clipboard', clipboardRoutes],
     ['/api/alert', alertRoutes],
     ['/api/app', appRoutes],
-    ['/api/auto-updater', {}],
+    ['/api/auto-updater', autoUpdaterRoutes],
     ['/api/screen', screenRoutes],
     ['/api/dialog', dialogRoutes],
     ['/api/notification', notificationRoutes],
@@ -64,7 +66,7 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/context', contextMenuRoutes],
     ['/api/progress-bar', progressBarRoutes],
     ['/api/menu-bar', menuBarRoutes],
-    ['/api/power-monitor', {}],
+    ['/api/power-monitor', powerMonitorRoutes],
     ['/api/child-process', {}],
     ['/api/broadcast', broadcastingRoutes],
   ];

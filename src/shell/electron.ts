@@ -19,11 +19,16 @@ import {
   safeStorage,
   systemPreferences,
 } from 'electron';
-import type { AppUpdater } from 'electron-updater';
 import { systemSoundPlayer } from './sound.js';
-import type { Shell } from './types.js';
+import { lazyUpdateClient } from './electron-updater.js';
+import type { AutoUpdater, Shell } from './types.js';
 
 const require = createRequire(import.meta.url);
+
+function loadUpdateClient(): AutoUpdater {
+  const { autoUpdater } = require('electron-updater') as typeof import('electron-updater');
+  return autoUpdater satisfies AutoUpdater;
+}
 
 /**
  * The real desktop. Everything here is Electron's own object; `satisfies` makes the compiler
@@ -51,9 +56,6 @@ export function electronShell(): Shell {
     safeStorage,
     systemPreferences,
     nativeTheme,
-    // The update client takes a tenth of a second to load; only a configured update needs it.
-    get autoUpdater(): AppUpdater {
-      return (require('electron-updater') as typeof import('electron-updater')).autoUpdater;
-    },
+    autoUpdater: lazyUpdateClient(loadUpdateClient),
   } satisfies Shell;
 }

@@ -445,15 +445,81 @@ export interface IpcMain {
   on(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): this;
 }
 
+export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
+export type ThermalState = 'unknown' | 'nominal' | 'fair' | 'serious' | 'critical';
+
 export interface PowerMonitor {
-  on(event: 'suspend', listener: () => void): this;
+  // In Electron's order: with as many overloads on each side, the compiler pairs them in turn.
+  on(event: 'lock-screen', listener: () => void): this;
+  on(event: 'on-ac', listener: () => void): this;
+  on(event: 'on-battery', listener: () => void): this;
   on(event: 'resume', listener: () => void): this;
+  /**
+   * Electron passes an event whose `preventDefault` delays the system's shutdown; its own
+   * typings declare none, hence optional.
+   */
+  on(event: 'shutdown', listener: (event?: ShellEvent) => void): this;
+  on(event: 'speed-limit-change', listener: (details: { limit: number }) => void): this;
+  on(event: 'suspend', listener: () => void): this;
+  on(event: 'thermal-state-change', listener: (details: { state: ThermalState }) => void): this;
+  on(event: 'unlock-screen', listener: () => void): this;
+  on(event: 'user-did-become-active', listener: () => void): this;
+  on(event: 'user-did-resign-active', listener: () => void): this;
+  getSystemIdleState(idleThreshold: number): IdleState;
+  getSystemIdleTime(): number;
+  getCurrentThermalState(): ThermalState;
+  isOnBatteryPower(): boolean;
 }
 
-/** The update client (electron-updater's `autoUpdater`), as far as startup uses it. */
+/** One file of a release, as the update feed lists it. */
+export interface UpdateFileInfo {
+  url: string;
+  sha512: string;
+  size?: number;
+}
+
+/** The update client's description of a release (electron-updater's `UpdateInfo`). */
+export interface UpdateInfo {
+  version: string;
+  files: UpdateFileInfo[];
+  releaseDate: string;
+  releaseName?: string | null;
+  releaseNotes?: string | Array<{ version: string; note: string | null }> | null;
+  stagingPercentage?: number;
+  minimumSystemVersion?: string;
+}
+
+export interface ProgressInfo {
+  total: number;
+  delta: number;
+  transferred: number;
+  percent: number;
+  bytesPerSecond: number;
+}
+
+export type UpdateDownloadedEvent = UpdateInfo & { downloadedFile: string };
+
+/** What a check found; a release found is being downloaded while `downloadPromise` runs. */
+export interface UpdateCheckResult {
+  isUpdateAvailable: boolean;
+  updateInfo: UpdateInfo;
+  downloadPromise?: Promise<unknown> | null;
+}
+
+/** The update client (electron-updater's `autoUpdater`). */
 export interface AutoUpdater {
   setFeedURL(options: { provider: 'generic'; url: string }): void;
-  checkForUpdatesAndNotify(): Promise<unknown>;
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
+  checkForUpdatesAndNotify(): Promise<UpdateCheckResult | null>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(): void;
+  on(event: 'checking-for-update', listener: () => void): this;
+  on(event: 'update-available', listener: (info: UpdateInfo) => void): this;
+  on(event: 'update-not-available', listener: (info: UpdateInfo) => void): this;
+  on(event: 'update-cancelled', listener: (info: UpdateInfo) => void): this;
+  on(event: 'error', listener: (error: Error, message?: string) => void): this;
+  on(event: 'download-progress', listener: (info: ProgressInfo) => void): this;
+  on(event: 'update-downloaded', listener: (event: UpdateDownloadedEvent) => void): this;
 }
 
 export interface FileFilter {

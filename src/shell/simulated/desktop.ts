@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import type { SimulatedDock } from './dock.js';
 import type {
   App,
-  AutoUpdater,
   Display,
   IpcMain,
   IpcMainEvent,
@@ -13,7 +12,6 @@ import type {
   LoginItemSettingsInput,
   PathName,
   Point,
-  PowerMonitor,
   RelaunchOptions,
   Screen,
   ShellEvent,
@@ -401,19 +399,5 @@ export class SimulatedIpcMain extends EventEmitter implements IpcMain {
   sendFromPage(sender: WebContents, channel: string, ...args: unknown[]): void {
     const event: IpcMainEvent = { sender };
     this.emit(channel, event, ...args);
-  }
-}
-
-export class SimulatedPowerMonitor extends EventEmitter implements PowerMonitor {}
-
-export class SimulatedAutoUpdater extends EventEmitter implements AutoUpdater {
-  feed: { provider: 'generic'; url: string } | undefined;
-  checks = 0;
-  setFeedURL(options: { provider: 'generic'; url: string }): void {
-    this.feed = options;
-  }
-  async checkForUpdatesAndNotify(): Promise<null> {
-    this.checks++;
-    return null;
   }
 }

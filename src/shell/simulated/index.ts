@@ -7,10 +7,8 @@ import type {
 } from '../types.js';
 import {
   SimulatedApp,
-  SimulatedAutoUpdater,
   SimulatedEvent,
   SimulatedIpcMain,
-  SimulatedPowerMonitor,
   SimulatedScreen,
   type SimulatedAppOptions,
 } from './desktop.js';
@@ -30,6 +28,8 @@ import {
   SimulatedSafeStorage,
   SimulatedSystemPreferences,
 } from './system.js';
+import { SimulatedPowerMonitor } from './power.js';
+import { SimulatedUpdateClient } from './updater.js';
 import {
   moveFocus,
   SimulatedBrowserWindow,
@@ -49,6 +49,8 @@ export * from './menu.js';
 export * from './dialog.js';
 export * from './image.js';
 export * from './shell.js';
+export * from './power.js';
+export * from './updater.js';
 export * from './window.js';
 export * from './notification.js';
 export * from './tray.js';
@@ -69,7 +71,7 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification' | 'Men
   ipcMain: SimulatedIpcMain;
   powerMonitor: SimulatedPowerMonitor;
   session: { readonly defaultSession: SimulatedSession };
-  autoUpdater: SimulatedAutoUpdater;
+  autoUpdater: SimulatedUpdateClient;
   dialog: SimulatedDialog;
   Tray: SimulatedTrayConstructor;
   shell: SimulatedSystemShell;
@@ -155,10 +157,10 @@ export class SimulatedDriver {
     this.app.quit();
   }
   suspend(): void {
-    this.shell.powerMonitor.emit('suspend');
+    this.shell.powerMonitor.suspend();
   }
   resume(): void {
-    this.shell.powerMonitor.emit('resume');
+    this.shell.powerMonitor.resume();
   }
   sendFromPage(sender: WebContents, channel: string, ...args: unknown[]): void {
     this.shell.ipcMain.sendFromPage(sender, channel, ...args);
@@ -234,9 +236,9 @@ export function createSimulatedShell(
     BrowserWindow,
     Menu: new SimulatedMenuStatic(world),
     ipcMain: new SimulatedIpcMain(),
-    powerMonitor: new SimulatedPowerMonitor(),
+    powerMonitor: new SimulatedPowerMonitor(app),
     session: { defaultSession: world.session },
-    autoUpdater: new SimulatedAutoUpdater(),
+    autoUpdater: new SimulatedUpdateClient(app),
     dialog: new SimulatedDialog(app),
     shell: new SimulatedSystemShell(app.platform),
     clipboard: new SimulatedClipboard(app),
