@@ -16,6 +16,7 @@ import { UserDataError } from '../src/server/stores.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
 import { reportAppAndShell } from './desktop-app.js';
+import { DESKTOP_USAGE, desktop } from './desktop.js';
 import { findExecutable } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
@@ -158,8 +159,9 @@ async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   try {
     if (command === 'headless') return await headless(rest);
+    if (command === 'desktop') return await desktop(rest);
     if (command === undefined || command === '--help' || command === 'help') {
-      console.log(USAGE);
+      console.log(`${USAGE}\n${DESKTOP_USAGE}`);
       return command === undefined ? 2 : 0;
     }
     throw new UsageError(`Unknown command: ${command}`);
