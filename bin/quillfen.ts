@@ -22,6 +22,7 @@ import { reportMenuBar } from './desktop-menubar.js';
 import { reportMenus } from './desktop-menus.js';
 import { reportSystemDesktop } from './desktop-system.js';
 import { reportUpdates } from './desktop-updater.js';
+import { DESKTOP_USAGE, desktop } from './desktop.js';
 import { findExecutable } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
@@ -170,8 +171,9 @@ async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   try {
     if (command === 'headless') return await headless(rest);
+    if (command === 'desktop') return await desktop(rest);
     if (command === undefined || command === '--help' || command === 'help') {
-      console.log(USAGE);
+      console.log(`${USAGE}\n${DESKTOP_USAGE}`);
       return command === undefined ? 2 : 0;
     }
     throw new UsageError(`Unknown command: ${command}`);

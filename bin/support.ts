@@ -21,3 +21,13 @@ export function findExecutable(
   }
   return undefined;
 }
+
+/** The system's bundle of trusted certificate authorities, where one is known. */
+export function systemCertificateBundle(): string | undefined {
+  const candidates = [
+    '/etc/ssl/certs/ca-certificates.crt',
+    '/etc/pki/tls/certs/ca-bundle.crt',
+    '/etc/ssl/cert.pem',
+  ];
+  return candidates.find((file) => fs.existsSync(file));
+}

@@ -42,7 +42,10 @@ export async function runEntry({
   installSplashCloser(shell, splash);
   // Every process the host starts inherits the user's login-shell PATH (within a time limit).
   await alignPathWithLoginShell(environment.env, { platform: environment.platform });
-  const paths = buildPaths(mainDir, environment.platform);
+  const paths = buildPaths(mainDir, environment.platform, {
+    isPackaged: shell.app.isPackaged,
+    env: environment.env,
+  });
 
   await shell.app.whenReady();
   try {

@@ -1,0 +1,276 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import zlib from 'node:zlib';
+import { DEV_BUILD_PATH_VARIABLE } from '../main/paths.js';
+import { findExecutable, systemCertificateBundle } from './support.js';
+
+export const DESKTOP_USAGE = `Usage: quillfen desktop --app DIR [--php PATH] [--user-data DIR] [--dev]
+
+Runs a PHP application on this machine's desktop with Electron (needs a display and the
+electron package: npm install --save-dev electron).
+
+  --app DIR        the application folder (holds artisan)
+  --php PATH       the PHP interpreter (default: php on PATH)
+  --user-data DIR  where the application's writable data lives
+                   (default: a folder per application under your data folder)
+  --dev            development mode (HOST_ENV=development)
+`;
+
+/** A failure the user can mend; `usage` adds the command's usage to the message. */
+class DesktopError extends Error {
+  constructor(
+    message: string,
+    readonly usage = false,
+  ) {
+    super(message);
+  }
+}
+
+/** The folder of the host's package: the nearest one above this file that has a package.json. */
+function hostPackageDir(): string {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(folder, 'package.json'))) {
+    const parent = path.dirname(folder);
+    if (parent === folder) throw new Error('The host package has no package.json');
+    folder = parent;
+  }
+  return folder;
+}
+
+/** The host's main program, which Electron is given as its first argument. */
+function hostEntry(hostDir: string): string {
+  const { main } = JSON.parse(fs.readFileSync(path.join(hostDir, 'package.json'), 'utf8')) as {
+    main: string;
+  };
+  const entry = path.join(hostDir, main);
+  if (!fs.existsSync(entry)) {
+    throw new DesktopError(
+      `The host is not built (${entry} is missing): run npm run build in ${hostDir}`,
+    );
+  }
+  return entry;
+}
+
+const INSTALL_PACKAGE = 'Install it in your project: npm install --save-dev electron';
+const FETCH_BINARY =
+  'Fetch it with: npx electron --version (Electron 42 and later download their binary on first use), ' +
+  'or reinstall the package: npm install --save-dev electron';
+
+/**
+ * The Electron executable of the installed electron package. In Node, that package's main
+ * module is the executable's path, not Electron's API: nothing of Electron loads here.
+ */
+export function electronExecutable(): string {
+  const require = createRequire(import.meta.url);
+  try {
+    require.resolve('electron');
+  } catch {
+    throw new DesktopError(`quillfen desktop needs the electron package. ${INSTALL_PACKAGE}`);
+  }
+  let executable: string;
+  try {
+    executable = require('electron') as string;
+  } catch (error) {
+    throw new DesktopError(
+      `The Electron executable is missing (${(error as Error).message}). ${FETCH_BINARY}`,
+    );
+  }
+  if (typeof executable !== 'string' || !fs.existsSync(executable)) {
+    throw new DesktopError(
+      `The Electron executable is missing: ${String(executable)} does not exist. ${FETCH_BINARY}`,
+    );
+  }
+  return executable;
+}
+
+function dataFolder(name: string): string {
+  const home = os.homedir();
+  if (process.platform === 'win32') {
+    return path.join(process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), name);
+  }
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', name);
+  return path.join(process.env.XDG_DATA_HOME || path.join(home, '.local', 'share'), name);
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A plain round icon, for applications that bring none. */
+export function defaultIconPng(size = 256): Buffer {
+  const rowLength = size * 4 + 1;
+  const pixels = Buffer.alloc(rowLength * size);
+  const centre = (size - 1) / 2;
+  const radius = size * 0.45;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const edge = Math.min(Math.max(radius - Math.hypot(x - centre, y - centre) + 0.5, 0), 1);
+      pixels.set([47, 111, 115, Math.round(edge * 255)], y * rowLength + 1 + x * 4);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, no interlace
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(pixels)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Removes a link of an earlier layout without touching what it points to. */
+function removeLink(file: string): void {
+  const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (!stat) return;
+  if (!stat.isSymbolicLink()) {
+    fs.rmSync(file, { recursive: true, force: true });
+    return;
+  }
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    fs.rmdirSync(file); // a directory junction on Windows
+  }
+}
+
+export interface BuildLayout {
+  buildDir: string;
+  appDir: string;
+  php: string;
+  platform: NodeJS.Platform;
+}
+
+/**
+ * The folder a packaged host finds beside itself, laid out from this machine: links to the
+ * application and the interpreter (so edits show at once), the system's certificate bundle
+ * and a default icon.
+ */
+export function layOutBuild({ buildDir, appDir, php, platform }: BuildLayout): void {
+  removeLink(path.join(buildDir, 'app'));
+  removeLink(path.join(buildDir, 'php'));
+  fs.rmSync(buildDir, { recursive: true, force: true });
+  fs.mkdirSync(buildDir, { recursive: true });
+
+  const interpreter = fs.realpathSync(php);
+  if (platform === 'win32') {
+    // PHP for Windows needs the libraries beside php.exe: link its whole folder.
+    if (path.basename(interpreter).toLowerCase() !== 'php.exe') {
+      throw new DesktopError(`The PHP interpreter must be named php.exe: ${interpreter}`);
+    }
+    fs.symlinkSync(path.dirname(interpreter), path.join(buildDir, 'php'), 'junction');
+  } else {
+    fs.mkdirSync(path.join(buildDir, 'php'));
+    fs.symlinkSync(interpreter, path.join(buildDir, 'php', 'php'));
+  }
+  fs.symlinkSync(appDir, path.join(buildDir, 'app'), platform === 'win32' ? 'junction' : 'dir');
+
+  const bundle = systemCertificateBundle();
+  if (bundle) fs.copyFileSync(bundle, path.join(buildDir, 'cacert.pem'));
+  else fs.writeFileSync(path.join(buildDir, 'cacert.pem'), tls.rootCertificates.join('\n') + '\n');
+  fs.writeFileSync(path.join(buildDir, 'icon.png'), defaultIconPng());
+}
+
+function runElectron(executable: string, args: string[], cwd: string, env: NodeJS.ProcessEnv) {
+  return new Promise<number>((resolve, reject) => {
+    const child = spawn(executable, args, { cwd, env, stdio: 'inherit', windowsHide: false });
+    const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
+    const signals = (['SIGINT', 'SIGTERM'] as const).map((signal) => {
+      const handler = forward(signal);
+      process.on(signal, handler);
+      return [signal, handler] as const;
+    });
+    const settle = () => signals.forEach(([signal, handler]) => process.off(signal, handler));
+    child.on('error', (error) => {
+      settle();
+      reject(error);
+    });
+    child.on('exit', (code, signal) => {
+      settle();
+      if (signal) console.error(`quillfen: Electron ended by ${signal}`);
+      resolve(code ?? 1);
+    });
+  });
+}
+
+async function runDesktop(argv: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        app: { type: 'string' },
+        php: { type: 'string' },
+        'user-data': { type: 'string' },
+        dev: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    throw new DesktopError((error as Error).message, true);
+  }
+  if (values.help) {
+    console.log(DESKTOP_USAGE);
+    return 0;
+  }
+  if (!values.app) throw new DesktopError('--app DIR is required', true);
+  const appDir = path.resolve(values.app);
+  if (!fs.existsSync(path.join(appDir, 'artisan'))) {
+    throw new DesktopError(
+      `No artisan script in ${appDir}: --app must name a PHP application folder`,
+      true,
+    );
+  }
+  const php = values.php ? path.resolve(values.php) : findExecutable('php');
+  if (!php || !fs.existsSync(php)) {
+    throw new DesktopError(
+      values.php
+        ? `PHP interpreter not found: ${php}`
+        : 'PHP interpreter not found on PATH (give one with --php)',
+      true,
+    );
+  }
+  const entry = hostEntry(hostPackageDir());
+  const electron = electronExecutable();
+
+  const userData = path.resolve(
+    values['user-data'] ?? dataFolder(`quillfen-desktop-${path.basename(appDir) || 'app'}`),
+  );
+  const buildDir = path.join(userData, 'desktop-build');
+  layOutBuild({ buildDir, appDir, php, platform: process.platform });
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    APP_PATH: appDir,
+    [DEV_BUILD_PATH_VARIABLE]: buildDir,
+  };
+  if (values.dev) env.HOST_ENV = 'development';
+  // Set in some terminals (editors built on Electron); it would start Electron as plain Node.
+  delete env.ELECTRON_RUN_AS_NODE;
+  console.log(`quillfen: starting ${appDir} on Electron (build folder ${buildDir})`);
+  return runElectron(electron, [entry, `--user-data-dir=${userData}`], appDir, env);
+}
+
+/** `quillfen desktop`: the Electron entry on this machine, with the application laid out beside it. */
+export async function desktop(argv: string[]): Promise<number> {
+  try {
+    return await runDesktop(argv);
+  } catch (error) {
+    if (!(error instanceof DesktopError)) throw error;
+    console.error(`quillfen: ${error.message}${error.usage ? `\n\n${DESKTOP_USAGE}` : ''}`);
+    return error.usage ? 2 : 1;
+  }
+}
