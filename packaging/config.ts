@@ -96,10 +96,28 @@ export function updaterSettings(env: Env): Record<string, unknown> | unknown[] {
   return {};
 }
 
-/** The log line of a real build: the update settings the packaging was given. */
+/** Publish settings may carry credentials (a GitHub token, an S3 secret): such names. */
+const SECRET_SETTING = /token|secret|password|key|credential/i;
+
+/** The settings with the value of every secret-looking field, at any depth, masked. */
+export function redactSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactSecrets);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([name, field]) => [
+      name,
+      SECRET_SETTING.test(name) && typeof field === 'string' ? '***' : redactSecrets(field),
+    ]),
+  );
+}
+
+/**
+ * The log line of a real build: the update settings the packaging was given, without the
+ * credentials build logs must never hold.
+ */
 export function updaterConfigLine(env: Env): string | undefined {
   if (!isBuilding(env)) return undefined;
-  return `  • updater config ${JSON.stringify(updaterSettings(env))}`;
+  return `  • updater config ${JSON.stringify(redactSecrets(updaterSettings(env)))}`;
 }
 
 function publishSettings(env: Env): Configuration['publish'] {

@@ -183,6 +183,22 @@ describe('the packaging configuration', () => {
     );
   });
 
+  it('masks credentials in the logged update settings, at any depth, and keeps the rest', () => {
+    const settings = [
+      { provider: 'github', owner: 'me', repo: 'app', token: 'ghp_secret' },
+      { provider: 's3', bucket: 'b', credentials: { accessKeyId: 'AK', secretAccessKey: 'SK' } },
+    ];
+    const line = updaterConfigLine({
+      QUILLFEN_BUILDING: '1',
+      QUILLFEN_UPDATER_CONFIG: JSON.stringify(settings),
+    })!;
+    expect(line).not.toMatch(/ghp_secret|"SK"|"AK"/);
+    expect(JSON.parse(line.replace('  • updater config ', ''))).toEqual([
+      { provider: 'github', owner: 'me', repo: 'app', token: '***' },
+      { provider: 's3', bucket: 'b', credentials: { accessKeyId: '***', secretAccessKey: '***' } },
+    ]);
+  });
+
   const AZURE = {
     QUILLFEN_AZURE_ENDPOINT: 'https://weu.codesigning.azure.net',
     QUILLFEN_AZURE_CERTIFICATE_PROFILE_NAME: 'hello-profile',
