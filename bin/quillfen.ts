@@ -23,7 +23,7 @@ import { reportMenus } from './desktop-menus.js';
 import { reportSystemDesktop } from './desktop-system.js';
 import { reportUpdates } from './desktop-updater.js';
 import { DESKTOP_USAGE, desktop } from './desktop.js';
-import { findExecutable } from './support.js';
+import { findExecutable, systemCertificateBundle } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
 
@@ -70,15 +70,6 @@ function reportDesktop(shell: SimulatedShell): void {
   reportMenuBar(shell);
   reportSystemDesktop(shell);
   reportUpdates(shell);
-}
-
-function certificateBundle(): string {
-  const candidates = [
-    '/etc/ssl/certs/ca-certificates.crt',
-    '/etc/pki/tls/certs/ca-bundle.crt',
-    '/etc/ssl/cert.pem',
-  ];
-  return candidates.find((file) => fs.existsSync(file)) ?? '';
 }
 
 async function headless(argv: string[]): Promise<number> {
@@ -145,7 +136,7 @@ async function headless(argv: string[]): Promise<number> {
 
   let startupFailed = false;
   const ended = new Promise<number>((resolve) => shell.app.onEnded(({ code }) => resolve(code)));
-  quillfen.bootstrap(shell.app, '', php, certificateBundle(), appDir);
+  quillfen.bootstrap(shell.app, '', php, systemCertificateBundle() ?? '', appDir);
   quillfen.startup!.then(
     () => console.log('[headless] booted: the PHP application is running (Ctrl-C to quit)'),
     (error: unknown) => {
