@@ -6,11 +6,10 @@ import { lazyUpdateClient } from '../src/shell/electron-updater.js';
 import type { UpdateInfo } from '../src/shell/types.js';
 import { SimulatedUpdateClient } from '../src/shell/simulated/index.js';
 import {
-  createPhpTestHost,
-  FIXTURE_APP,
   killTrackedProcesses,
   type PhpTestHost,
   type PhpTestHostOptions,
+  bootFixtureHost,
 } from './helpers/fixture.js';
 import { eventsReceived, expectEvents } from './helpers/events.js';
 import { createTestHost, type TestHostOptions } from './helpers/host.js';
@@ -36,20 +35,8 @@ afterAll(async () => {
   await killTrackedProcesses();
 });
 
-function boot(options: PhpTestHostOptions): { host: PhpTestHost; quillfen: Quillfen } {
-  const host = createPhpTestHost({ ...options, app: { isPackaged: true, ...options.app } });
-  const quillfen = new Quillfen(host);
-  running.push(quillfen);
-  host.driver.ready();
-  quillfen.bootstrap(
-    host.shell.app,
-    path.join(host.root, 'icon.png'),
-    host.state.php!,
-    host.caCert,
-    FIXTURE_APP,
-  );
-  return { host, quillfen };
-}
+const boot = (options: PhpTestHostOptions) =>
+  bootFixtureHost(running, { ...options, app: { isPackaged: true, ...options.app } });
 
 describe('the update client behind the shell port', () => {
   it('is loaded on its first call, and listeners attached before then hear all it reports', async () => {

@@ -12,8 +12,8 @@ import {
   createPhpTestHost,
   eventually,
   readRecord,
-  type PhpTestHost,
   type PhpTestHostOptions,
+  bootFixtureHost,
 } from './helpers/fixture.js';
 
 const running: Quillfen[] = [];
@@ -22,20 +22,7 @@ afterEach(() => {
   for (const quillfen of running.splice(0)) quillfen.killChildProcesses();
 });
 
-function boot(options: PhpTestHostOptions = {}): { host: PhpTestHost; quillfen: Quillfen } {
-  const host = createPhpTestHost(options);
-  const quillfen = new Quillfen(host);
-  running.push(quillfen);
-  host.driver.ready();
-  quillfen.bootstrap(
-    host.shell.app,
-    path.join(host.root, 'icon.png'),
-    host.state.php!,
-    host.caCert,
-    FIXTURE_APP,
-  );
-  return { host, quillfen };
-}
+const boot = (options: PhpTestHostOptions = {}) => bootFixtureHost(running, options);
 
 const alive = (pid: number) => {
   try {

@@ -1,6 +1,5 @@
 import type { EventEmitter } from 'node:events';
 import net from 'node:net';
-import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { Quillfen } from '../src/index.js';
 import { startAPI, type APIProcess } from '../src/server/api.js';
@@ -10,12 +9,7 @@ import {
   SHUTDOWN_EVENT_GRACE_MS,
 } from '../src/server/api/powerMonitor.js';
 import { LINUX_SHUTDOWN_DELAY_MS, SimulatedPowerMonitor } from '../src/shell/simulated/index.js';
-import {
-  createPhpTestHost,
-  FIXTURE_APP,
-  killTrackedProcesses,
-  type PhpTestHost,
-} from './helpers/fixture.js';
+import { killTrackedProcesses, bootFixtureHost } from './helpers/fixture.js';
 import { eventsReceived, expectEvents } from './helpers/events.js';
 import { createTestHost } from './helpers/host.js';
 import { apiClient } from './helpers/http.js';
@@ -197,20 +191,7 @@ describe('the simulated power monitor', () => {
   });
 });
 
-function boot(platform: NodeJS.Platform): { host: PhpTestHost; quillfen: Quillfen } {
-  const host = createPhpTestHost({ platform });
-  const quillfen = new Quillfen(host);
-  running.push(quillfen);
-  host.driver.ready();
-  quillfen.bootstrap(
-    host.shell.app,
-    path.join(host.root, 'icon.png'),
-    host.state.php!,
-    host.caCert,
-    FIXTURE_APP,
-  );
-  return { host, quillfen };
-}
+const boot = (platform: NodeJS.Platform) => bootFixtureHost(running, { platform });
 
 describe('power events', () => {
   it('reach the PHP application from a macOS desktop, each with its payload, once each', async () => {

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Quillfen } from '../../src/index.js';
 import { createTestHost, type TestHost, type TestHostOptions } from './host.js';
 
 /** The plain-PHP fixture application (see test/fixtures/app). */
@@ -186,4 +187,26 @@ export async function eventually(check: () => boolean, timeoutMs = 5000): Promis
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * Starts a whole host on the fixture app, as the entry does, and records it in `running` so
+ * that the test file can stop it afterwards.
+ */
+export function bootFixtureHost(
+  running: Quillfen[],
+  options: PhpTestHostOptions = {},
+): { host: PhpTestHost; quillfen: Quillfen } {
+  const host = createPhpTestHost(options);
+  const quillfen = new Quillfen(host);
+  running.push(quillfen);
+  host.driver.ready();
+  quillfen.bootstrap(
+    host.shell.app,
+    path.join(host.root, 'icon.png'),
+    host.state.php!,
+    host.caCert,
+    FIXTURE_APP,
+  );
+  return { host, quillfen };
 }
