@@ -2,6 +2,7 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { isDevelopment, type HostContext } from './context.js';
 import { broadcastingRoutes } from './api/broadcasting.js';
+import { childProcessRoutes } from './api/childProcess.js';
 import { debugRoutes } from './api/debug.js';
 import { middleware } from './api/middleware.js';
 import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
@@ -50,7 +51,7 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/menu-bar', {}],
     ['/api/progress-bar', {}],
     ['/api/power-monitor', {}],
-    ['/api/child-process', {}],
+    ['/api/child-process', childProcessRoutes],
     ['/api/broadcast', broadcastingRoutes],
   ];
   if (isDevelopment(host.environment)) table.push(['/api/debug', debugRoutes]);

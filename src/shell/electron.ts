@@ -1,5 +1,15 @@
 import { createRequire } from 'node:module';
-import { app, BrowserWindow, dialog, ipcMain, Menu, powerMonitor, screen, session } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  powerMonitor,
+  screen,
+  session,
+  utilityProcess,
+} from 'electron';
 import type { AppUpdater } from 'electron-updater';
 import type { Shell } from './types.js';
 
@@ -19,6 +29,7 @@ export function electronShell(): Shell {
     powerMonitor,
     session,
     dialog,
+    utilityProcess,
     // The update client takes a tenth of a second to load; only a configured update needs it.
     get autoUpdater(): AppUpdater {
       return (require('electron-updater') as typeof import('electron-updater')).autoUpdater;

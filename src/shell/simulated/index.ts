@@ -22,9 +22,11 @@ import {
   SimulatedSession,
   type SimulatedWindowWorld,
 } from './window.js';
+import { SimulatedUtilityProcesses } from './utilityProcess.js';
 
 export * from './desktop.js';
 export * from './window.js';
+export * from './utilityProcess.js';
 
 export interface SimulatedBrowserWindowConstructor {
   new (options?: BrowserWindowConstructorOptions): SimulatedBrowserWindow;
@@ -33,7 +35,7 @@ export interface SimulatedBrowserWindowConstructor {
   fromWebContents(webContents: WebContents): SimulatedBrowserWindow | null;
 }
 
-export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
+export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'utilityProcess'> & {
   app: SimulatedApp;
   BrowserWindow: SimulatedBrowserWindowConstructor;
   screen: SimulatedScreen;
@@ -43,6 +45,7 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow'> & {
   session: { readonly defaultSession: SimulatedSession };
   autoUpdater: SimulatedAutoUpdater;
   dialog: SimulatedDialog;
+  utilityProcess: SimulatedUtilityProcesses;
 };
 
 /**
@@ -177,6 +180,7 @@ export function createSimulatedShell(
     session: { defaultSession: world.session },
     autoUpdater: new SimulatedAutoUpdater(),
     dialog: new SimulatedDialog(),
+    utilityProcess: new SimulatedUtilityProcesses(app),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }
