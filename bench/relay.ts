@@ -34,6 +34,16 @@ const timer = setInterval(() => {
   if (--left === 0) clearInterval(timer);
 }, Number(process.argv[3]));`;
 
+/**
+ * The least a relay in a worker can do: the same hop without decoding, line feeds or flow
+ * control. Its figures show what the extra process costs by itself.
+ */
+const BARE_RELAY = `
+const [, , command, ...args] = process.argv;
+const child = require('node:child_process').spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+child.stdout.pipe(process.stdout);
+child.on('close', () => process.stdout.write('', () => process.exit(0)));`;
+
 type Reader = (onData: (chunk: Buffer) => void) => Promise<void>;
 
 interface Sample {
@@ -55,15 +65,16 @@ function direct(script: string, args: string[]): Reader {
     });
 }
 
-function throughProxy(
+function inWorker(
   shell: ReturnType<typeof createSimulatedShell>['shell'],
+  program: string,
   script: string,
   args: string[],
 ): Reader {
   return (onData) =>
     new Promise((resolve) => {
       const worker = shell.utilityProcess.fork(
-        proxyProgramPath(),
+        program,
         [process.execPath, process.execPath, script, ...args],
         {
           env: { ...process.env, USE_SCRIPT_RUNTIME: '0' } as Record<string, string>,
@@ -105,8 +116,11 @@ async function run(): Promise<BenchmarkReport> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfen-relay-'));
   const writer = path.join(folder, 'writer.cjs');
   const ticker = path.join(folder, 'ticker.cjs');
+  const bare = path.join(folder, 'bare-relay.cjs');
   fs.writeFileSync(writer, WRITER);
   fs.writeFileSync(ticker, TICKER);
+  fs.writeFileSync(bare, BARE_RELAY);
+  const proxy = proxyProgramPath();
   const { shell, driver } = createSimulatedShell({ userData: path.join(folder, 'userData') });
   driver.ready();
   const floodArgs = [String(FLOOD_BYTES)];
@@ -114,18 +128,24 @@ async function run(): Promise<BenchmarkReport> {
   const targets = {
     direct: { flood: direct(writer, floodArgs), ticks: direct(ticker, tickArgs) },
     proxy: {
-      flood: throughProxy(shell, writer, floodArgs),
-      ticks: throughProxy(shell, ticker, tickArgs),
+      flood: inWorker(shell, proxy, writer, floodArgs),
+      ticks: inWorker(shell, proxy, ticker, tickArgs),
+    },
+    bare: {
+      flood: inWorker(shell, bare, writer, floodArgs),
+      ticks: inWorker(shell, bare, ticker, tickArgs),
     },
   };
-  const samples: Record<keyof typeof targets, Sample[]> = { direct: [], proxy: [] };
+  type Name = keyof typeof targets;
+  const samples: Record<Name, Sample[]> = { direct: [], proxy: [], bare: [] };
   try {
-    // A warm-up of each, then rounds that alternate which goes first.
+    // A warm-up of each, then interleaved rounds.
     for (const target of Object.values(targets)) await throughput(target.flood);
     for (let round = 0; round < ROUNDS; round++) {
-      const order: Array<keyof typeof targets> =
-        round % 2 === 0 ? ['direct', 'proxy'] : ['proxy', 'direct'];
-      for (const name of order) {
+      // A different order each round, so that no target always follows the same one.
+      const names = Object.keys(targets) as Name[];
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(i + round) % names.length]!;
         samples[name].push({
           throughput: await throughput(targets[name].flood),
           p99: await lineLatency(targets[name].ticks),
@@ -136,12 +156,13 @@ async function run(): Promise<BenchmarkReport> {
     fs.rmSync(folder, { recursive: true, force: true });
   }
 
-  const summary = (name: keyof typeof targets): Sample => ({
+  const summary = (name: Name): Sample => ({
     throughput: median(samples[name].map((s) => s.throughput)),
     p99: median(samples[name].map((s) => s.p99)),
   });
   const directFigures = summary('direct');
   const proxyFigures = summary('proxy');
+  const bareFigures = summary('bare');
   const throughputRatio = proxyFigures.throughput / directFigures.throughput;
   const p99Ratio = proxyFigures.p99 / directFigures.p99;
   const line = (label: string, figures: Sample) =>
@@ -150,10 +171,13 @@ async function run(): Promise<BenchmarkReport> {
   return {
     lines: [
       `${FLOOD_BYTES / MEGABYTE} MB in 64 KB writes, and ${TICKS} lines one every ${TICK_MS} ms, ` +
-        `from a Node command; ${ROUNDS} alternating rounds after a warm-up; medians`,
+        `from a Node command; ${ROUNDS} interleaved rounds after a warm-up; medians`,
       line('piped directly', directFigures),
       line('through the proxy', proxyFigures),
+      line('bare relay in a worker', bareFigures),
       `  proxy / direct:        throughput ${throughputRatio.toFixed(2)}, p99 ${p99Ratio.toFixed(2)}`,
+      `  bare relay / direct:   throughput ${(bareFigures.throughput / directFigures.throughput).toFixed(2)}, ` +
+        `p99 ${(bareFigures.p99 / directFigures.p99).toFixed(2)}`,
     ],
     goals: [
       {

@@ -165,14 +165,14 @@ describe('starting a command', () => {
   it.each([
     ['/start', 'plain', { mode: '0', channel: 'undefined' }],
     ['/start-node', 'script-runtime', { mode: '1', channel: 'function' }],
-  ])('through %s runs the command in %s mode', async (route, _mode, expected) => {
-    const file = path.join(host.root, `report-${_mode}.js`);
+  ])('through %s runs the command in %s mode', async (route, mode, expected) => {
+    const file = path.join(host.root, `report-${mode}.js`);
     fs.writeFileSync(
       file,
       'process.stdout.write(JSON.stringify({ mode: process.env.USE_SCRIPT_RUNTIME, ' +
         'channel: typeof process.send, runtime: process.execPath, args: process.argv.slice(2) }))',
     );
-    const alias = `mode-${_mode}`;
+    const alias = `mode-${mode}`;
     const cmd = route === '/start' ? [NODE, file, 'two words'] : [file, 'two words'];
     await client.post(`/api/child-process${route}`, { alias, cmd });
     await eventually(() => exited(alias) === 1);
@@ -281,47 +281,87 @@ describe("a command's output and input", () => {
   });
 });
 
-describe.skipIf(!posix)('a command whose events the PHP application does not take', () => {
-  it('is held back on its pipe instead of filling the host, and relayed whole once taken', async () => {
-    const target = desktopHost();
-    const held: http.ServerResponse[] = [];
-    const bodies: EventEnvelope[] = [];
-    let holding = true;
-    const sink = http.createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        bodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as EventEnvelope);
-        if (holding) held.push(response);
-        else response.end('{}');
-      });
+/** An application that takes event posts only once told to. */
+async function stalledApplication(target: TestHost) {
+  const held: http.ServerResponse[] = [];
+  const bodies: EventEnvelope[] = [];
+  let holding = true;
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      bodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as EventEnvelope);
+      if (holding) held.push(response);
+      else response.end('{}');
     });
-    await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
-    target.state.phpPort = (sink.address() as AddressInfo).port;
-    const written = path.join(target.root, 'written');
-    const size = 10 * 1024 * 1024;
-    // Blocking writes: the command gets past them only once its output has been read.
-    const cmd = ['sh', '-c', `head -c ${size} /dev/zero | tr '\\0' y && touch '${written}'`];
-    try {
-      startProcess(target, { alias: 'held', cmd });
-      await eventually(() => held.length === 1);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(fs.existsSync(written)).toBe(false);
-      expect(bodies).toHaveLength(1);
-
-      holding = false;
-      for (const response of held) response.end('{}');
-      await eventually(() => bodies.some((b) => b.event.endsWith('ProcessExited')), 30_000);
-      expect(fs.existsSync(written)).toBe(true);
-      const relayed = bodies
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  target.state.phpPort = (server.address() as AddressInfo).port;
+  return {
+    held,
+    bodies,
+    relayed: () =>
+      bodies
         .filter((b) => b.event.endsWith('MessageReceived'))
         .map((b) => (b.payload as { data: string }).data)
-        .join('');
-      expect(relayed.replaceAll('\n', '')).toBe('y'.repeat(size));
-    } finally {
+        .join(''),
+    take(): void {
       holding = false;
-      for (const response of held) response.end('{}');
-      sink.close();
+      for (const response of held.splice(0)) response.end('{}');
+    },
+    close(): void {
+      this.take();
+      server.close();
+    },
+  };
+}
+
+describe.skipIf(!posix)('a command whose events the PHP application does not take', () => {
+  const size = 10 * 1024 * 1024;
+  /** Blocking writes: the command gets past them only once its output has been read. */
+  const flood = (written: string) => [
+    'sh',
+    '-c',
+    `head -c ${size} /dev/zero | tr '\\0' y && touch '${written}'`,
+  ];
+
+  it('is held back on its pipe instead of filling the host, and relayed whole once taken', async () => {
+    const target = desktopHost();
+    const application = await stalledApplication(target);
+    const written = path.join(target.root, 'written');
+    try {
+      startProcess(target, { alias: 'held', cmd: flood(written) });
+      await eventually(() => application.held.length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(fs.existsSync(written)).toBe(false);
+      expect(application.bodies).toHaveLength(1);
+
+      application.take();
+      await eventually(() => application.bodies.some((b) => b.event.endsWith('Exited')), 30_000);
+      expect(fs.existsSync(written)).toBe(true);
+      expect(application.relayed().replaceAll('\n', '')).toBe('y'.repeat(size));
+    } finally {
+      application.close();
+    }
+  });
+
+  it('has its stop handled meanwhile, its exit delivered after the output read', async () => {
+    const target = desktopHost();
+    const application = await stalledApplication(target);
+    try {
+      startProcess(target, { alias: 'held', cmd: flood(path.join(target.root, 'written')) });
+      await eventually(() => target.state.processes.has('held') && application.held.length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      stopProcess(target, 'held');
+      await eventually(() => !target.state.processes.has('held'));
+      expect(application.bodies).toHaveLength(1);
+
+      application.take();
+      await eventually(() => application.bodies.some((b) => b.event.endsWith('Exited')), 30_000);
+      expect(application.bodies.at(-1)!.event).toBe(`${CHILD_PROCESS_EVENTS}ProcessExited`);
+      expect(application.relayed().replaceAll('\n', '')).toMatch(/^y+$/);
+    } finally {
+      application.close();
     }
   });
 });

@@ -320,10 +320,11 @@ export function startProcess(
     commandPid: undefined,
     releases: [],
   };
+  let exited = false;
   const relayed = (name: string) => (text: string) => {
     if (name === 'ErrorReceived') host.logger.error(`Process [${alias}] ERROR: ${text.trim()}`);
     worker.events.raise(name, { alias, data: text }, text.length);
-    if (worker.events.backlog > OUTPUT_BACKLOG_LIMIT) output.forEach((r) => r.pause());
+    if (worker.events.backlog > OUTPUT_BACKLOG_LIMIT && !exited) output.forEach((r) => r.pause());
   };
   const output = [
     new OutputReader(proc.stdout, relayed('MessageReceived')),
@@ -337,7 +338,15 @@ export function startProcess(
   proc.on('message', (message) => onMessage(host, worker, message));
   proc.on('exit', (code) => {
     clearTimeout(worker.startTimer);
-    process.nextTick(() => output.forEach((r) => r.listen()));
+    // What is left in the pipes of a worker that has gone is bounded by their size: it is
+    // read in whole, so that the exit is handled however slowly the events go out.
+    exited = true;
+    process.nextTick(() => {
+      for (const reader of output) {
+        reader.listen();
+        reader.resume();
+      }
+    });
     output.forEach((r) => r.endAfterSilence());
     void Promise.all(output.map((r) => r.ended)).then(() => onExit(host, worker, code));
   });
