@@ -1,8 +1,9 @@
 import { apiBenchmark } from './api.js';
+import { relayBenchmark } from './relay.js';
 import { startupBenchmark } from './startup.js';
 import type { Benchmark } from './benchmark.js';
 
-const benchmarks: Benchmark[] = [apiBenchmark, startupBenchmark];
+const benchmarks: Benchmark[] = [apiBenchmark, startupBenchmark, relayBenchmark];
 
 /** `npm run bench -- <name>…` runs only the benchmarks named. */
 const chosen = process.argv.slice(2);

@@ -2,10 +2,15 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { App, ShellEvent } from './shell/types.js';
 import { isDevelopment, type HostContext } from './server/context.js';
-import { createProcessGuardian, type ProcessGuardian } from './server/guardian.js';
+import { guardianOf, type ProcessGuardian } from './server/guardian.js';
 import { startPhpApp as servePhpApp, startScheduler as startSchedulerRun } from './server/index.js';
 import { initializePageAccess } from './server/pageAccess.js';
 import { loadConfig, loadPhpIni, type ServerResult } from './server/php.js';
+import {
+  hasSupervisedProcesses,
+  killSupervisedProcesses,
+  stopAllProcesses,
+} from './server/processManager.js';
 import {
   deepLinkInCommandLine,
   listenForLaunchRequests,
@@ -73,9 +78,9 @@ export class Quillfen {
     readonly host: HostContext,
     options: QuillfenOptions = {},
   ) {
-    this.stopAllProcesses = options.stopAllProcesses ?? (() => {});
+    this.stopAllProcesses = options.stopAllProcesses ?? stopAllProcesses;
     this.launchRequests = options.launchRequests;
-    this.guardian = createProcessGuardian(host);
+    this.guardian = guardianOf(host);
     this.scheduler = createScheduler({
       logger: host.logger,
       startRun: () => {
@@ -345,9 +350,11 @@ export class Quillfen {
     this.killChildProcesses();
     this.stopAllProcesses(this.host);
     const deadline = Date.now() + QUIT_DEADLINE_MS;
-    while (this.host.state.processes.size > 0 && Date.now() < deadline) {
+    while (hasSupervisedProcesses(this.host) && Date.now() < deadline) {
       await sleep(QUIT_POLL_INTERVAL_MS);
     }
+    // What ignored the request to stop must not outlive the application.
+    killSupervisedProcesses(this.host);
     // The desktop records the verdict of 'before-quit' only after every listener has
     // returned, so a quit requested from inside one would be lost.
     await new Promise((resolve) => setImmediate(resolve));

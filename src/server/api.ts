@@ -6,6 +6,7 @@ import { appRoutes } from './api/app.js';
 import { autoUpdaterRoutes } from './api/autoUpdater.js';
 import { broadcastingRoutes } from './api/broadcasting.js';
 import { contextMenuRoutes } from './api/contextMenu.js';
+import { childProcessRoutes } from './api/childProcess.js';
 import { debugRoutes } from './api/debug.js';
 import { dockRoutes } from './api/dock.js';
 import { globalShortcutRoutes } from './api/globalShortcut.js';
@@ -67,7 +68,7 @@ export function mountTable(host: HostContext): MountTable {
     ['/api/progress-bar', progressBarRoutes],
     ['/api/menu-bar', menuBarRoutes],
     ['/api/power-monitor', powerMonitorRoutes],
-    ['/api/child-process', {}],
+    ['/api/child-process', childProcessRoutes],
     ['/api/broadcast', broadcastingRoutes],
   ];
   if (isDevelopment(host.environment)) table.push(['/api/debug', debugRoutes]);

@@ -110,6 +110,11 @@ process.stdin.on('error', endGuarded);
 export interface ProcessGuardian {
   /** Makes sure that `child` and its descendants end when the host ends, however it ends. */
   guard(child: ChildProcess): void;
+  /**
+   * The same for a process the host knows only by its id (a worker, the command a worker
+   * started, the leader of a process group), until the returned function releases it.
+   */
+  guardPid(pid: number): () => void;
 }
 
 /** Node options of the host (a debugger port, loaders) are no business of the guardian. */
@@ -133,8 +138,9 @@ function guardianEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
  * Electron it needs the RunAsNode fuse, which is on unless the packaging turns it off.
  */
 export function createProcessGuardian(host: HostContext): ProcessGuardian {
-  if (host.environment.platform === 'win32') return { guard: () => {} };
-  const guarded = new Set<number>();
+  if (host.environment.platform === 'win32') return { guard: () => {}, guardPid: () => () => {} };
+  /** How many times each pid is guarded. */
+  const guarded = new Map<number, number>();
   let guardian: ChildProcess | undefined;
 
   const send = (line: string) => {
@@ -170,24 +176,58 @@ export function createProcessGuardian(host: HostContext): ProcessGuardian {
     return child;
   };
 
+  const add = (pid: number) => {
+    if (!guardian) {
+      guardian = start();
+      for (const known of guarded.keys()) send(`+${known}`);
+    }
+    guarded.set(pid, (guarded.get(pid) ?? 0) + 1);
+    send(`+${pid}`);
+  };
+
+  const remove = (pid: number) => {
+    const count = guarded.get(pid);
+    if (count === undefined) return;
+    if (count > 1) {
+      guarded.set(pid, count - 1);
+      return;
+    }
+    guarded.delete(pid);
+    send(`-${pid}`);
+    if (guarded.size === 0 && guardian) {
+      guardian.stdin?.end();
+      guardian = undefined;
+    }
+  };
+
   return {
     guard(child) {
       const { pid } = child;
       if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-      if (!guardian) {
-        guardian = start();
-        for (const known of guarded) send(`+${known}`);
-      }
-      guarded.add(pid);
-      send(`+${pid}`);
-      child.once('exit', () => {
-        guarded.delete(pid);
-        send(`-${pid}`);
-        if (guarded.size === 0 && guardian) {
-          guardian.stdin?.end();
-          guardian = undefined;
-        }
-      });
+      add(pid);
+      child.once('exit', () => remove(pid));
+    },
+    guardPid(pid) {
+      if (!Number.isInteger(pid) || pid <= 1) return () => {};
+      add(pid);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        remove(pid);
+      };
     },
   };
+}
+
+const guardians = new WeakMap<HostContext['state'], ProcessGuardian>();
+
+/** The one guardian of a host, shared by everything in it that starts processes. */
+export function guardianOf(host: HostContext): ProcessGuardian {
+  let guardian = guardians.get(host.state);
+  if (!guardian) {
+    guardian = createProcessGuardian(host);
+    guardians.set(host.state, guardian);
+  }
+  return guardian;
 }

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { ChildProcess } from 'node:child_process';
-import type { BrowserWindow, Tray } from '../shell/types.js';
+import type { BrowserWindow, Tray, UtilityProcess } from '../shell/types.js';
 import type { SettingsStore } from './stores.js';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -15,7 +14,8 @@ export function generateRandomString(length: number): string {
 /** A supervised child process; its fields are filled by the child-process manager. */
 export interface ProcessEntry {
   pid: number | undefined;
-  proc: ChildProcess;
+  /** The worker that runs the process proxy for the command. */
+  proc: UtilityProcess;
   settings: Record<string, unknown>;
 }
 

@@ -18,6 +18,7 @@ import {
   nativeTheme,
   safeStorage,
   systemPreferences,
+  utilityProcess,
 } from 'electron';
 import { systemSoundPlayer } from './sound.js';
 import { lazyUpdateClient } from './electron-updater.js';
@@ -57,5 +58,6 @@ export function electronShell(): Shell {
     systemPreferences,
     nativeTheme,
     autoUpdater: lazyUpdateClient(loadUpdateClient),
+    utilityProcess,
   } satisfies Shell;
 }

@@ -754,6 +754,37 @@ export interface NativeTheme {
   on(event: 'updated', listener: () => void): this;
 }
 
+// ---------------------------------------------------------------------------------------
+// Supervised child processes: Electron's `utilityProcess`.
+
+/** How `utilityProcess.fork` sets up the worker; values are Electron's. */
+export interface ForkOptions {
+  /** The worker's whole environment; without it the worker inherits the host's. */
+  env?: Record<string, string>;
+  /** Standard input is always ignored; 'pipe' pipes standard output and error output. */
+  stdio?: 'pipe' | 'ignore' | 'inherit' | Array<'pipe' | 'ignore' | 'inherit'>;
+  serviceName?: string;
+  cwd?: string;
+}
+
+/** A worker process that runs a script with Node and a message channel to the host. */
+export interface UtilityProcess {
+  /** Undefined until 'spawn', and again once 'exit' has been emitted. */
+  readonly pid: number | undefined;
+  /** Null unless piped, and once 'exit' has been emitted. */
+  readonly stdout: NodeJS.ReadableStream | null;
+  readonly stderr: NodeJS.ReadableStream | null;
+  postMessage(message: unknown): void;
+  kill(): boolean;
+  on(event: 'spawn', listener: () => void): this;
+  on(event: 'exit', listener: (code: number) => void): this;
+  on(event: 'message', listener: (message: unknown) => void): this;
+}
+
+export interface UtilityProcessStatic {
+  fork(modulePath: string, args?: string[], options?: ForkOptions): UtilityProcess;
+}
+
 export interface Shell {
   app: App;
   screen: Screen;
@@ -775,6 +806,7 @@ export interface Shell {
   safeStorage: SafeStorage;
   systemPreferences: SystemPreferences;
   nativeTheme: NativeTheme;
+  utilityProcess: UtilityProcessStatic;
 }
 
 // ---------------------------------------------------------------------------------------

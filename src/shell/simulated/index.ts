@@ -40,6 +40,7 @@ import { SimulatedDock } from './dock.js';
 import { SimulatedGlobalShortcut } from './globalShortcut.js';
 import { SimulatedMenuStatic } from './menu.js';
 import { simulatedTrayClass, type SimulatedTrayConstructor } from './tray.js';
+import { SimulatedUtilityProcesses } from './utilityProcess.js';
 
 export * from './clipboard.js';
 export * from './desktop.js';
@@ -55,6 +56,7 @@ export * from './window.js';
 export * from './notification.js';
 export * from './tray.js';
 export * from './system.js';
+export * from './utilityProcess.js';
 
 export interface SimulatedBrowserWindowConstructor {
   new (options?: BrowserWindowConstructorOptions): SimulatedBrowserWindow;
@@ -63,7 +65,10 @@ export interface SimulatedBrowserWindowConstructor {
   fromWebContents(webContents: WebContents): SimulatedBrowserWindow | null;
 }
 
-export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification' | 'Menu' | 'Tray'> & {
+export type SimulatedShell = Omit<
+  Shell,
+  'BrowserWindow' | 'Notification' | 'Menu' | 'Tray' | 'utilityProcess'
+> & {
   app: SimulatedApp;
   BrowserWindow: SimulatedBrowserWindowConstructor;
   screen: SimulatedScreen;
@@ -86,6 +91,7 @@ export type SimulatedShell = Omit<Shell, 'BrowserWindow' | 'Notification' | 'Men
   nativeTheme: SimulatedNativeTheme;
   /** Not Electron's: the machine's printers, the jobs sent to them and the PDFs rendered. */
   printing: SimulatedPrinting;
+  utilityProcess: SimulatedUtilityProcesses;
 };
 
 /**
@@ -252,6 +258,7 @@ export function createSimulatedShell(
     systemPreferences: new SimulatedSystemPreferences(app.platform),
     nativeTheme: new SimulatedNativeTheme(),
     printing,
+    utilityProcess: new SimulatedUtilityProcesses(app),
   };
   return { shell, driver: new SimulatedDriver(shell, world) };
 }

@@ -1,0 +1,124 @@
+/**
+ * The process proxy: a program of its own that a worker runs for one supervised command. It
+ * starts the command, writes the host's messages to the command's input, relays the command's
+ * output and error output piece by piece, and exits with the command's exit status.
+ *
+ * Launched as a utility process with the arguments [script runtime, command, ...arguments];
+ * the script runtime is the host's own executable. It imports nothing but Node's own modules,
+ * so that it can be bundled on its own.
+ */
+import { isUtf8 } from 'node:buffer';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+/** What the proxy tells the host, once, when the command has started. */
+export interface CommandStarted {
+  commandPid: number;
+}
+
+interface ParentPort {
+  on(event: 'message', listener: (event: { data: unknown }) => void): void;
+  postMessage(message: unknown): void;
+}
+
+/**
+ * The bytes a message puts on the command's input: text as UTF-8, bytes as they are, nothing for
+ * no value, and any other value as its JSON text.
+ */
+function messageBytes(data: unknown): string | Uint8Array | undefined {
+  if (data === undefined || data === null) return undefined;
+  if (typeof data === 'string' || data instanceof Uint8Array) return data;
+  return JSON.stringify(data);
+}
+
+const LINE_FEED = Buffer.from('\n');
+/** Above this a piece and its line feed go out in one gathered write instead of one copy. */
+const GATHER_FROM_BYTES = 16 * 1024;
+
+/**
+ * Each piece as it arrives, as UTF-8 text followed by a line feed; the source waits while the
+ * target is full. Valid UTF-8 is that text already and goes on unconverted; anything else is
+ * decoded, its broken sequences replaced.
+ */
+function relay(from: Readable, to: Writable): void {
+  from.on('data', (piece: Buffer) => {
+    const text = isUtf8(piece) ? piece : Buffer.from(piece.toString('utf8'));
+    let more: boolean;
+    if (text.length < GATHER_FROM_BYTES) {
+      more = to.write(Buffer.concat([text, LINE_FEED], text.length + 1));
+    } else {
+      to.cork();
+      to.write(text);
+      more = to.write(LINE_FEED);
+      to.uncork();
+    }
+    if (!more) {
+      from.pause();
+      to.once('drain', () => from.resume());
+    }
+  });
+}
+
+function launch(runtime: string, command: string, args: string[]): ChildProcess {
+  // Its own process group (and session): the host finds and ends the command's whole tree by
+  // it, even after the proxy is gone and the tree has lost its parent.
+  const detached = process.platform !== 'win32';
+  if (process.env.USE_SCRIPT_RUNTIME === '1') {
+    const env = process.versions.electron
+      ? { ...process.env, ELECTRON_RUN_AS_NODE: '1' }
+      : process.env;
+    return spawn(runtime, [command, ...args], {
+      stdio: ['pipe', 'pipe', 'pipe', 'ipc'],
+      env,
+      detached,
+      windowsHide: true,
+    });
+  }
+  return spawn(command, args, { stdio: 'pipe', detached, windowsHide: true });
+}
+
+function finish(status: number): void {
+  process.stdout.write('', () => process.stderr.write('', () => process.exit(status)));
+}
+
+function fail(error: unknown): void {
+  process.stderr.write(`${(error as Error).message ?? String(error)}\n`);
+  finish(1);
+}
+
+function main(): void {
+  const parentPort = (process as NodeJS.Process & { parentPort?: ParentPort }).parentPort;
+  const [, runtime = process.execPath, command, ...args] = process.argv;
+  // A host that has gone away is no reason to stop relaying to the rest.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  let child: ChildProcess;
+  try {
+    if (command === undefined) throw new Error('No command to run');
+    child = launch(runtime, command, args);
+  } catch (error) {
+    fail(error);
+    return;
+  }
+  let started = false;
+  child.on('spawn', () => {
+    started = true;
+    parentPort?.postMessage({ commandPid: child.pid! } satisfies CommandStarted);
+  });
+  child.on('error', (error) => {
+    if (!started) fail(error);
+  });
+  // A command that closed its input (or never read it) makes writes fail; that is its choice.
+  child.stdin!.on('error', () => {});
+  relay(child.stdout!, process.stdout);
+  relay(child.stderr!, process.stderr);
+  parentPort?.on('message', ({ data }) => {
+    const bytes = messageBytes(data);
+    if (bytes !== undefined && child.stdin!.writable) child.stdin!.write(bytes);
+  });
+  child.on('close', (code) => {
+    if (started) finish(code ?? 0);
+  });
+}
+
+main();
