@@ -23,9 +23,11 @@ import { reportMenus } from './desktop-menus.js';
 import { reportSystemDesktop } from './desktop-system.js';
 import { reportUpdates } from './desktop-updater.js';
 import { DESKTOP_USAGE, desktop } from './desktop.js';
+import { PAGES_OPTIONS, PAGES_USAGE, PagesError, startHeadlessPages } from './headless-pages.js';
 import { findExecutable, systemCertificateBundle } from './support.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
+                        [--pages chromium [--chromium PATH] [--screenshots DIR]]
 
 Runs a PHP application's desktop side on a simulated desktop, without a display:
 the whole startup, the control API, the PHP server and the scheduler.
@@ -35,6 +37,7 @@ the whole startup, the control API, the PHP server and the scheduler.
   --user-data DIR  where the application's writable data lives
                    (default: a folder per application under your data folder)
   --dev            development mode (HOST_ENV=development)
+${PAGES_USAGE}
 `;
 
 class UsageError extends Error {}
@@ -81,6 +84,7 @@ async function headless(argv: string[]): Promise<number> {
       'user-data': { type: 'string' },
       dev: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
+      ...PAGES_OPTIONS,
     },
     strict: true,
   });
@@ -119,6 +123,7 @@ async function headless(argv: string[]): Promise<number> {
   });
   const launchRequests = listenForLaunchRequests(shell.app);
   reportDesktop(shell);
+  const pages = await startHeadlessPages(values, shell, driver);
   const host = createHostContext(shell, environment, console);
   const quillfen = new Quillfen(host, { launchRequests });
 
@@ -154,6 +159,7 @@ async function headless(argv: string[]): Promise<number> {
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   const code = await ended;
+  await pages?.close();
   console.log('[headless] stopped');
   return startupFailed ? 1 : code;
 }
@@ -176,7 +182,7 @@ async function main(argv: string[]): Promise<number> {
       console.error(`quillfen: ${(error as Error).message}\n\n${USAGE}`);
       return 2;
     }
-    if (error instanceof UserDataError) {
+    if (error instanceof UserDataError || error instanceof PagesError) {
       console.error(`quillfen: ${error.message}`);
       return 1;
     }

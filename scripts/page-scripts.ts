@@ -25,6 +25,35 @@ export const livewireDispatcherBuild: BuildOptions = {
   target: 'es2020',
 };
 
+/**
+ * The page bridge for the Chromium page engine, in its two halves: its isolated world and the
+ * receiver of what it publishes in the page's own world. Each runs inside a wrapper that
+ * gives it the key the two share.
+ */
+export const chromiumBridgeBuilds: Record<'isolatedWorld' | 'mainWorld', BuildOptions> = {
+  isolatedWorld: {
+    entryPoints: [path.join(root, 'src/shell/simulated/chromiumPreload.ts')],
+    outfile: path.join(root, 'out/page-bridge/chromium-isolated-world.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+  },
+  mainWorld: {
+    entryPoints: [path.join(root, 'src/shell/simulated/chromiumMainWorld.ts')],
+    outfile: path.join(root, 'out/page-bridge/chromium-main-world.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+  },
+};
+
 export async function buildPageScripts(): Promise<void> {
-  await Promise.all([build(preloadBuild), build(livewireDispatcherBuild)]);
+  await Promise.all([
+    build(preloadBuild),
+    build(livewireDispatcherBuild),
+    build(chromiumBridgeBuilds.isolatedWorld),
+    build(chromiumBridgeBuilds.mainWorld),
+  ]);
 }

@@ -16,3 +16,12 @@ export function pageBridgePreloadPath(): string {
 export function livewireDispatcherPath(): string {
   return path.join(packageRoot(), 'out', 'page-bridge', 'livewire-dispatcher.js');
 }
+
+/** The built page bridge of the Chromium page engine: its isolated world and its main-world half. */
+export function chromiumBridgePaths(): { isolatedWorld: string; mainWorld: string } {
+  const folder = path.join(packageRoot(), 'out', 'page-bridge');
+  return {
+    isolatedWorld: path.join(folder, 'chromium-isolated-world.js'),
+    mainWorld: path.join(folder, 'chromium-main-world.js'),
+  };
+}

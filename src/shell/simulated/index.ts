@@ -34,6 +34,7 @@ import {
   moveFocus,
   SimulatedBrowserWindow,
   SimulatedSession,
+  type PageEngine,
   type SimulatedWindowWorld,
 } from './window.js';
 import { SimulatedDock } from './dock.js';
@@ -174,6 +175,18 @@ export class SimulatedDriver {
   /** The notification service: what is on screen; the user acts on each notification. */
   get notifications(): SimulatedNotificationCenter {
     return this.shell.Notification.center;
+  }
+  /** From now on, the pages of new windows are rendered by `engine` in place of the HTTP loader. */
+  renderPagesWith(engine: PageEngine): void {
+    this.world.pageEngine = engine;
+  }
+  /** A PNG of the window's page as it is now; only a page engine renders pages. */
+  screenshot(window: SimulatedBrowserWindow): Promise<Buffer> {
+    const { engine } = window.webContents;
+    if (!engine) {
+      return Promise.reject(new Error('Pages fetched over HTTP are never rendered: no screenshot'));
+    }
+    return engine.screenshot(window.webContents);
   }
   /** Resolves once the page of every open window has finished its latest load. */
   async pagesLoaded(): Promise<void> {

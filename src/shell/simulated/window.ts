@@ -152,7 +152,7 @@ export interface PagePrinting {
 }
 
 /** What Electron's `loadURL` rejects with. */
-class LoadError extends Error {
+export class LoadError extends Error {
   constructor(
     readonly errno: number,
     readonly code: string,
@@ -160,6 +160,24 @@ class LoadError extends Error {
   ) {
     super(`${code} (${errno}) loading '${url}'`);
   }
+}
+
+/**
+ * Renders the pages of the desktop's windows in a real browser. Without one, a page is fetched
+ * over HTTP and none of its scripts run.
+ */
+export interface PageEngine {
+  /**
+   * Loads `url` into the page of `contents`, which reports Electron's navigation events;
+   * settles as Electron's `loadURL` does.
+   */
+  load(contents: SimulatedWebContents, url: URL): Promise<void>;
+  /** Hands one host-to-page message to the listeners of the page's bridge. */
+  deliver(contents: SimulatedWebContents, channel: string, args: unknown[]): void;
+  /** The session's zoom of some host name changed. */
+  zoomChanged(): void;
+  /** A PNG of the page as the window shows it now. */
+  screenshot(contents: SimulatedWebContents): Promise<Buffer>;
 }
 
 let nextWebContentsId = 1;
@@ -186,13 +204,17 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
     readonly webPreferences: WebPreferences,
     private readonly owner: SimulatedBrowserWindow,
     private readonly printing: PagePrinting,
+    readonly engine?: PageEngine,
   ) {
     super();
   }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.owner.isDestroyed()) throw new Error('Object has been destroyed');
-    if (this.bridgeListening) this.received.push({ channel, args: structuredClone(args) });
+    if (!this.bridgeListening) return;
+    const copy = structuredClone(args);
+    this.received.push({ channel, args: copy });
+    this.engine?.deliver(this, channel, copy);
   }
   messages(channel: string): unknown[] {
     return this.received.filter((m) => m.channel === channel).map((m) => m.args[0]);
@@ -210,7 +232,9 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
       this.emit('did-fail-load', new SimulatedEvent(), -300, 'ERR_INVALID_URL', url, true);
       return Promise.reject(new LoadError(-300, 'ERR_INVALID_URL', url));
     }
-    this.loading = this.load(new URL(url), ++this.navigations);
+    this.loading = this.engine
+      ? this.engine.load(this, new URL(url))
+      : this.load(new URL(url), ++this.navigations);
     return this.loading;
   }
   /** Resolves once the latest load has completed or failed. */
@@ -243,6 +267,7 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
     if (!this.committed) return;
     const clamped = Math.min(Math.max(factor, MIN_ZOOM_FACTOR), MAX_ZOOM_FACTOR);
     this.session.zoomLevels.set(zoomKey(this.url), Math.log(clamped) / Math.log(1.2));
+    this.engine?.zoomChanged();
   }
   getZoomFactor(): number {
     return Math.pow(1.2, this.session.zoomLevels.get(zoomKey(this.url)) ?? 0);
@@ -278,6 +303,16 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
   openWindowFromPage(url: string): boolean {
     const response = this.windowOpenHandler?.({ url }) ?? { action: 'allow' };
     return response.action === 'allow';
+  }
+  /**
+   * A page engine reports where the page now is: a new document (a page or Chromium's error
+   * page) committed, or the same document changed its address.
+   */
+  pageNavigated(url: string, newDocument: boolean): void {
+    this.url = url;
+    if (!newDocument) return;
+    this.committed = true;
+    this.lastResponse = undefined;
   }
   /** The page's document sets its title. */
   setPageTitle(title: string): void {
@@ -383,6 +418,7 @@ export interface SimulatedWindowWorld {
   windows: SimulatedBrowserWindow[];
   focused: SimulatedBrowserWindow | null;
   printing: PagePrinting;
+  pageEngine?: PageEngine;
 }
 
 /**
@@ -456,6 +492,7 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
       options.webPreferences ?? {},
       this,
       world.printing,
+      world.pageEngine,
     );
     world.windows.push(this);
     world.app.emit('browser-window-created', new SimulatedEvent(), this);
