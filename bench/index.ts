@@ -1,9 +1,10 @@
 import { apiBenchmark } from './api.js';
+import { pagesBenchmark } from './pages.js';
 import { relayBenchmark } from './relay.js';
 import { startupBenchmark } from './startup.js';
 import type { Benchmark } from './benchmark.js';
 
-const benchmarks: Benchmark[] = [apiBenchmark, startupBenchmark, relayBenchmark];
+const benchmarks: Benchmark[] = [apiBenchmark, startupBenchmark, relayBenchmark, pagesBenchmark];
 
 /** `npm run bench -- <name>…` runs only the benchmarks named. */
 const chosen = process.argv.slice(2);

@@ -106,7 +106,8 @@ export async function startHeadlessPages(
     return undefined;
   }
   const executablePath = chromiumProgram(values.chromium);
-  const screenshots = values.screenshots === undefined ? undefined : path.resolve(values.screenshots);
+  const screenshots =
+    values.screenshots === undefined ? undefined : path.resolve(values.screenshots);
   if (screenshots) fs.mkdirSync(screenshots, { recursive: true });
   try {
     await loadPlaywright();

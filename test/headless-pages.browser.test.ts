@@ -20,6 +20,7 @@ import {
   type SimulatedMenu,
 } from '../src/shell/simulated/index.js';
 import { decodePng } from '../src/shell/simulated/png.js';
+import type { LoadError } from '../src/shell/simulated/window.js';
 import {
   bootFixtureHost,
   eventually,
@@ -128,8 +129,7 @@ describe('windows whose pages are real pages in Chromium', () => {
   }
 
   const pageOf = (win: SimulatedBrowserWindow): Page => engine.page(win.webContents)!;
-  const record = (win: SimulatedBrowserWindow) =>
-    pageOf(win).evaluate(() => window.fixture);
+  const record = (win: SimulatedBrowserWindow) => pageOf(win).evaluate(() => window.fixture);
   const requestsTo = (pathName: string) =>
     readRecord(host.record).filter((entry) => entry.kind === 'request' && entry.path === pathName);
 
@@ -233,6 +233,39 @@ describe('windows whose pages are real pages in Chromium', () => {
     expect(requestsTo('/favicon.ico')).toEqual([]);
   });
 
+  it.each([
+    ['a page', () => address('/page'), 'did-navigate', 'resolves'],
+    [
+      'an address nobody answers',
+      () => `http://127.0.0.1:${refusedPort}/`,
+      'did-fail-load',
+      'ERR_CONNECTION_REFUSED',
+    ],
+  ])("reports the load of %s in Electron's order", async (_name, url, commit, outcome) => {
+    const win = new host.shell.BrowserWindow({ show: false });
+    const seen: string[] = [];
+    const events = ['did-start-loading', 'did-navigate', 'did-fail-load', 'dom-ready'];
+    for (const event of [...events, 'did-finish-load', 'did-stop-loading']) {
+      win.webContents.on(event, () => seen.push(event));
+    }
+    await win.loadURL(url()).then(
+      () => seen.push('resolves'),
+      (error: LoadError) => seen.push(error.code),
+    );
+    await until(
+      async () => seen,
+      (events) => events.includes('did-stop-loading'),
+    );
+    expect(seen).toEqual([
+      'did-start-loading',
+      commit,
+      'dom-ready',
+      'did-finish-load',
+      outcome,
+      'did-stop-loading',
+    ]);
+  });
+
   it('logs a failed load and leaves the window hidden', async () => {
     const win = await open({ id: 'unreachable', url: `http://127.0.0.1:${refusedPort}/` });
     expect(win.isVisible()).toBe(false);
@@ -254,9 +287,9 @@ describe('windows whose pages are real pages in Chromium', () => {
       zoomFactor: 1.25,
     });
     expect(pngSize(await host.driver.screenshot(win))).toEqual({ width: 640, height: 480 });
-    expect(
-      await pageOf(win).evaluate(() => [innerWidth, innerHeight, devicePixelRatio]),
-    ).toEqual([512, 384, 1.25]);
+    expect(await pageOf(win).evaluate(() => [innerWidth, innerHeight, devicePixelRatio])).toEqual([
+      512, 384, 1.25,
+    ]);
 
     await client.post('/api/window/resize', { id: 'shot', width: 500, height: 400 });
     expect(pngSize(await host.driver.screenshot(win))).toEqual({ width: 500, height: 400 });
@@ -283,13 +316,11 @@ describe('windows whose pages are real pages in Chromium', () => {
     const win = await open({ id: 'opener', url: address('/page'), suppressNewWindows });
     const before = host.driver.windows.length;
     const popup = pageOf(win).waitForEvent('popup');
-    await pageOf(win).evaluate((target) => void window.open(target), address("/popup"));
+    await pageOf(win).evaluate((target) => void window.open(target), address('/popup'));
     await (await popup).waitForEvent('close');
     await host.driver.pagesLoaded();
     const added = host.driver.windows.slice(before);
-    expect(added.map((w) => w.webContents.getURL())).toEqual(
-      opened ? [address('/popup')] : [],
-    );
+    expect(added.map((w) => w.webContents.getURL())).toEqual(opened ? [address('/popup')] : []);
     expect([...host.state.windows.keys()]).toEqual(['opener']);
   });
 
@@ -380,7 +411,10 @@ describe('quillfen headless --pages chromium', () => {
     ]);
     try {
       const file = path.join(shots, 'window-1-load-1.png');
-      await eventually(() => run.output.text.includes(`[desktop] window 1 screenshot ${file}`), 30_000);
+      await eventually(
+        () => run.output.text.includes(`[desktop] window 1 screenshot ${file}`),
+        30_000,
+      );
       expect(pngSize(fs.readFileSync(file))).toEqual({ width: 800, height: 600 });
       const profile = /\[headless\] pages: Chromium \S+, profile (\S+)/.exec(run.output.text)![1]!;
       expect(processesNaming(profile).length).toBeGreaterThan(0);

@@ -117,7 +117,9 @@ export function acceptExposures(key: string): void {
   let returned: Outcome | undefined;
 
   on<Outcome>(types.returned, (outcome) => (returned = outcome));
-  on<Invocation>(types.invoke, ({ id, args }) => send(types.result, crossing(table.call(id, args))));
+  on<Invocation>(types.invoke, ({ id, args }) =>
+    send(types.result, crossing(table.call(id, args))),
+  );
   on<Exposure>(types.expose, ({ name, methods, value }) => {
     if (name in window) {
       send(types.exposed, { ok: false, error: new Error(EXISTING_PROPERTY) });

@@ -120,12 +120,18 @@ export interface ChromiumPagesOptions {
  * The window model stays the simulated desktop's; the page reports what Electron's web
  * contents report, in Electron's order: 'did-start-loading'; then 'did-navigate' when a
  * document commits, or, when the load fails, 'did-fail-load' as Chromium's error page commits
- * (never for an aborted load); then 'dom-ready' and 'did-finish-load' of that document. The
- * page bridge runs as Electron's preload does, before the page's scripts and apart from them.
+ * (never for an aborted load); then 'dom-ready', 'did-finish-load' and 'did-stop-loading' of
+ * that document. The page bridge runs as Electron's preload does, before the page's scripts
+ * and apart from them.
  */
 export class ChromiumPages implements PageEngine {
   private readonly pages = new Map<SimulatedWebContents, ChromiumPage>();
   private readonly opening = new Map<SimulatedWebContents, Promise<ChromiumPage | undefined>>();
+  /**
+   * A blank page made ready ahead, so that opening a window need not wait for one. It is made
+   * while nothing loads: making a page holds up the browser's other pages for a while.
+   */
+  private spare: Promise<BlankPage> | undefined;
   private syncedCookies = '';
   private closed = false;
 
@@ -138,10 +144,15 @@ export class ChromiumPages implements PageEngine {
     readonly bridge: BridgeScripts,
   ) {
     context.on('close', () => (this.closed = true));
+    // The browser starts with a blank page of its own: the first spare.
+    this.spare = this.prepare(context.pages()[0] ?? context.newPage());
   }
 
   /** Starts the browser; playwright-core is loaded only here. */
-  static async launch(shell: SimulatedShell, options: ChromiumPagesOptions): Promise<ChromiumPages> {
+  static async launch(
+    shell: SimulatedShell,
+    options: ChromiumPagesOptions,
+  ): Promise<ChromiumPages> {
     const { chromium } = await loadPlaywright();
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfen-chromium-'));
     // The two worlds of each page share a key that the page cannot know.
@@ -185,7 +196,11 @@ export class ChromiumPages implements PageEngine {
     await this.syncCookies(contents.session.cookies);
     // A later loadURL aborts this one, as Electron's does, before it has even started.
     if (!page.isLatestLoad(ticket)) throw new LoadError(-3, 'ERR_ABORTED', url.href);
-    return page.navigate(url);
+    try {
+      return await page.navigate(url);
+    } finally {
+      if (!this.spare && !this.closed) this.spare = this.prepare(this.context.newPage());
+    }
   }
 
   deliver(contents: SimulatedWebContents, channel: string, args: unknown[]): void {
@@ -222,8 +237,9 @@ export class ChromiumPages implements PageEngine {
   private async open(contents: SimulatedWebContents): Promise<ChromiumPage | undefined> {
     const window = this.shell.BrowserWindow.fromWebContents(contents);
     if (!window || this.closed) return undefined;
-    const page = await this.context.newPage();
-    const session = await this.context.newCDPSession(page);
+    const taken = this.spare ?? this.prepare(this.context.newPage());
+    this.spare = undefined;
+    const { page, session } = await taken;
     const chromiumPage = new ChromiumPage(this, contents, window, page, session);
     await chromiumPage.start(typeof contents.webPreferences.preload === 'string');
     this.opening.delete(contents);
@@ -238,6 +254,24 @@ export class ChromiumPages implements PageEngine {
       chromiumPage.closed();
     });
     return chromiumPage;
+  }
+
+  /** A blank page with its DevTools session, reporting what the engine listens to. */
+  private prepare(opening: Page | Promise<Page>): Promise<BlankPage> {
+    const prepared = (async () => {
+      const page = await opening;
+      const session = await this.context.newCDPSession(page);
+      await Promise.all([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Network.enable'),
+        session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      ]);
+      return { page, session };
+    })();
+    // A spare that the closing browser takes with it is nobody's failure.
+    prepared.catch(() => {});
+    return prepared;
   }
 
   /** The browser's cookie store takes what the host has put into the session's. */
@@ -268,6 +302,11 @@ export class ChromiumPages implements PageEngine {
     }
     await popup.close().catch(() => {});
   }
+}
+
+interface BlankPage {
+  page: Page;
+  session: CDPSession;
 }
 
 /** What this engine reads of a frame that committed a document. */
@@ -319,10 +358,6 @@ class ChromiumPage {
     this.listen();
     const [{ frameTree }] = await Promise.all([
       session.send('Page.getFrameTree'),
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Network.enable'),
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       withBridge &&
         session.send('Page.addScriptToEvaluateOnNewDocument', {
           source: this.engine.bridge.mainWorld,
@@ -376,7 +411,8 @@ class ChromiumPage {
           if (!loaderId || loaderId === this.finishedDocument) return load.settle(load.failure);
           load.loaderId = loaderId;
         },
-        () => load.settle(this.window.isDestroyed() ? undefined : loadError('ERR_FAILED', url.href)),
+        () =>
+          load.settle(this.window.isDestroyed() ? undefined : loadError('ERR_FAILED', url.href)),
       );
     });
   }
@@ -445,6 +481,9 @@ class ChromiumPage {
     const { session } = this;
     session.on('Page.frameStartedLoading', ({ frameId }) => {
       if (this.isMainFrame(frameId)) this.report(() => this.emit('did-start-loading'));
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (this.isMainFrame(frameId)) this.report(() => this.emit('did-stop-loading'));
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.report(() => this.committed(frame));
