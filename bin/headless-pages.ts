@@ -117,6 +117,7 @@ export async function startHeadlessPages(
   const engine = await ChromiumPages.launch(shell, {
     executablePath,
     bridge: await chromiumBridgeScripts(),
+    onExit: () => console.error('[headless] Chromium has ended: no page loads any more'),
   });
   driver.renderPagesWith(engine);
   console.log(`[headless] pages: Chromium ${engine.version}, profile ${engine.profile}`);

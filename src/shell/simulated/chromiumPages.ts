@@ -113,6 +113,8 @@ export interface ChromiumPagesOptions {
   executablePath: string;
   /** The bundled page bridge: its isolated world and its main-world half. */
   bridge: BridgeScripts;
+  /** Told when the browser ends without being closed: no page loads any more. */
+  onExit?: () => void;
 }
 
 /**
@@ -142,8 +144,12 @@ export class ChromiumPages implements PageEngine {
     readonly profile: string,
     readonly version: string,
     readonly bridge: BridgeScripts,
+    onExit: (() => void) | undefined,
   ) {
-    context.on('close', () => (this.closed = true));
+    context.on('close', () => {
+      if (!this.closed) onExit?.();
+      this.closed = true;
+    });
     // The browser starts with a blank page of its own: the first spare.
     this.spare = this.prepare(context.pages()[0] ?? context.newPage());
   }
@@ -172,10 +178,11 @@ export class ChromiumPages implements PageEngine {
         env: { ...process.env, XDG_CONFIG_HOME: path.join(profile, 'config') },
       });
       const version = context.browser()?.version() ?? 'unknown';
-      return new ChromiumPages(shell, context, profile, version, {
+      const bridge = {
         isolatedWorld: wrap(options.bridge.isolatedWorld),
         mainWorld: wrap(options.bridge.mainWorld),
-      });
+      };
+      return new ChromiumPages(shell, context, profile, version, bridge, options.onExit);
     } catch (error) {
       fs.rmSync(profile, { recursive: true, force: true });
       throw error;
@@ -184,8 +191,9 @@ export class ChromiumPages implements PageEngine {
 
   /** Closes every page and the browser, and removes its user-data folder. */
   async close(): Promise<void> {
-    if (!this.closed) await this.context.close().catch(() => {});
+    const open = !this.closed;
     this.closed = true;
+    if (open) await this.context.close().catch(() => {});
     fs.rmSync(this.profile, { recursive: true, force: true });
   }
 
@@ -239,10 +247,18 @@ export class ChromiumPages implements PageEngine {
     if (!window || this.closed) return undefined;
     const taken = this.spare ?? this.prepare(this.context.newPage());
     this.spare = undefined;
-    const { page, session } = await taken;
-    const chromiumPage = new ChromiumPage(this, contents, window, page, session);
-    await chromiumPage.start(typeof contents.webPreferences.preload === 'string');
-    this.opening.delete(contents);
+    let chromiumPage: ChromiumPage;
+    try {
+      const { page, session } = await taken;
+      chromiumPage = new ChromiumPage(this, contents, window, page, session);
+      await chromiumPage.start(typeof contents.webPreferences.preload === 'string');
+    } catch (error) {
+      if (this.closed) return undefined;
+      throw error;
+    } finally {
+      this.opening.delete(contents);
+    }
+    const { page } = chromiumPage;
     if (window.isDestroyed()) {
       await page.close().catch(() => {});
       return undefined;
@@ -465,8 +481,11 @@ class ChromiumPage {
     void this.page.close().catch(() => {});
   }
 
+  /** A listener that throws is the host's fault; the page goes on reporting. */
   private report(step: () => void | Promise<void>): void {
-    this.reports = this.reports.then(step).catch(() => {});
+    this.reports = this.reports
+      .then(step)
+      .catch((error: unknown) => console.error('A listener of a page event failed:', error));
   }
 
   private emit(event: string, ...args: unknown[]): void {
@@ -533,6 +552,9 @@ class ChromiumPage {
       this.emitConsole('error', `Uncaught ${String(error)}`, 0, this.contents.getURL()),
     );
     this.page.on('popup', (popup) => void this.engine.popupOpened(this.contents, popup));
+    this.page.on('crash', () =>
+      this.emit('render-process-gone', new SimulatedEvent(), { reason: 'crashed', exitCode: 0 }),
+    );
   }
 
   private bridgeGone(): void {
@@ -570,8 +592,13 @@ class ChromiumPage {
   }
 
   private async documentReady(): Promise<void> {
+    // Read from the bridge's world where there is one: the page's scripts cannot bend it.
     const title = await this.session
-      .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+      .send('Runtime.evaluate', {
+        expression: 'document.title',
+        returnByValue: true,
+        ...(this.bridgeContext !== undefined && { contextId: this.bridgeContext }),
+      })
       .then(({ result }) => (typeof result.value === 'string' ? result.value : ''))
       .catch(() => '');
     if (this.window.isDestroyed()) return;
