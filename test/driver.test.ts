@@ -185,6 +185,32 @@ describe('the driver protocol of the headless runner', () => {
     expect(menu[0]!.submenu![1]).toMatchObject({ id: 'wrap', checked: true });
   });
 
+  it('hears the shortcut of a menu item only while one of its windows has the focus', async () => {
+    const seen = receivedEvents().length;
+    await driver.blurWindows();
+    await expect(
+      driver.chooseMenuItem({ id: 'wrap' }, { byAccelerator: true }),
+    ).rejects.toMatchObject({ status: 400, message: /the keys go elsewhere/ });
+    await driver.focusWindow('main');
+    await driver.chooseMenuItem({ id: 'wrap' }, { byAccelerator: true });
+    // The blur, the focus and one click: the keys pressed meanwhile went elsewhere.
+    const events = await eventsAfter(seen, 3);
+    expect(events).toHaveLength(3);
+    expect(events).toContainEqual({
+      event: MENU_ITEM_CLICKED,
+      payload: {
+        item: { id: 'wrap', label: 'Wrap', checked: false },
+        combo: {
+          shiftKey: false,
+          ctrlKey: false,
+          altKey: false,
+          metaKey: false,
+          triggeredByAccelerator: true,
+        },
+      },
+    });
+  });
+
   it('opens an address with the application as Linux does: by starting it again with it', async () => {
     const seen = receivedEvents().length;
     await driver.openUrl('fixture://reports/7');
