@@ -7,8 +7,9 @@ import type { State } from '../src/server/state.js';
 import type { SimulatedDriver } from '../src/shell/simulated/index.js';
 
 export const DRIVER_USAGE = `  --driver         serve the driver protocol on 127.0.0.1, for tests that act as the user
-  --driver-info FILE  where the driver's address and token are written, readable by you
-                   only (default: driver.json in the user-data folder; implies --driver)
+  --driver-info FILE
+                   where the driver's address and token are written, readable by you only
+                   (default: driver.json in the user-data folder; implies --driver)
 `;
 
 export interface DriverInfo {
@@ -37,7 +38,7 @@ export async function serveDriver(options: {
   infoFile: string;
 }): Promise<{ close(): Promise<void> }> {
   const { driver, state, lines, infoFile } = options;
-  const server = await startDriverServer(createDriverContext(driver, state, lines));
+  const server = await startDriverServer(createDriverContext(driver, state, lines, console));
   writeDriverInfo(infoFile, { url: server.url, token: server.token });
   lines.print(`[headless] driver listening on ${server.url} (address and token in ${infoFile})`);
   return {

@@ -55,7 +55,12 @@ beforeAll(async () => {
   });
   host = booted.host;
   await booted.quillfen.startup;
-  const context = createDriverContext(host.driver, host.state, new RunnerLines(() => {}));
+  const context = createDriverContext(
+    host.driver,
+    host.state,
+    new RunnerLines(() => {}),
+    host.logger,
+  );
   server = await startDriverServer(context);
   driver = new QuillfenDriver(server);
   await driver.waitForState(

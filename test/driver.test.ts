@@ -59,6 +59,7 @@ describe('the driver protocol of the headless runner', () => {
       ],
       {
         FIXTURE_RECORD: record,
+        FIXTURE_CONFIG: JSON.stringify({ deeplink_scheme: 'fixture' }),
         FIXTURE_ON_BOOTED: JSON.stringify([
           { path: 'window/open', body: { id: 'main', url: '{fixtureUrl}/home' } },
           {
@@ -184,6 +185,43 @@ describe('the driver protocol of the headless runner', () => {
     expect(menu[0]!.submenu![1]).toMatchObject({ id: 'wrap', checked: true });
   });
 
+  it('hears the shortcut of a menu item only while one of its windows has the focus', async () => {
+    const seen = receivedEvents().length;
+    await driver.blurWindows();
+    await expect(
+      driver.chooseMenuItem({ id: 'wrap' }, { byAccelerator: true }),
+    ).rejects.toMatchObject({ status: 400, message: /the keys go elsewhere/ });
+    await driver.focusWindow('main');
+    await driver.chooseMenuItem({ id: 'wrap' }, { byAccelerator: true });
+    // The blur, the focus and one click: the keys pressed meanwhile went elsewhere.
+    const events = await eventsAfter(seen, 3);
+    expect(events).toHaveLength(3);
+    expect(events).toContainEqual({
+      event: MENU_ITEM_CLICKED,
+      payload: {
+        item: { id: 'wrap', label: 'Wrap', checked: false },
+        combo: {
+          shiftKey: false,
+          ctrlKey: false,
+          altKey: false,
+          metaKey: false,
+          triggeredByAccelerator: true,
+        },
+      },
+    });
+  });
+
+  it('opens an address with the application as Linux does: by starting it again with it', async () => {
+    const seen = receivedEvents().length;
+    await driver.openUrl('fixture://reports/7');
+    expect(await eventsAfter(seen, 1)).toEqual([
+      {
+        event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL',
+        payload: { url: 'fixture://reports/7' },
+      },
+    ]);
+  });
+
   it('answers the file dialog the application opens in reply to a menu click', async () => {
     const { seq } = await driver.state();
     await driver.answerNextDialog({ filePaths: ['/tmp/report.txt'] });
@@ -239,6 +277,7 @@ describe('the driver protocol of the headless runner', () => {
         /^\{"error":"An answer is one of/,
       ],
       ['POST', '/windows/main/move', '{"x":', 400, /^\{"error":"Invalid JSON body/],
+      ['POST', '/app/activate', undefined, 400, /Only macOS reports an activation/],
     ];
     for (const [method, route, body, status, text] of cases) {
       const response = await fetch(url + route, {
@@ -278,15 +317,15 @@ describe('the driver protocol of the headless runner', () => {
   });
 
   it('quits the application as the user; the runner stops and takes its info file away', async () => {
-    const rest = (async () => {
-      const lines: string[] = [];
-      for await (const { line } of driver.lines({ since: (await driver.state()).seq }))
-        lines.push(line);
-      return lines;
-    })();
+    const { url, token } = driver.info;
+    // Subscribed once the stream's headers are in: the lines up to the end follow.
+    const stream = await fetch(`${url}/events?since=${(await driver.state()).seq}`, {
+      headers: { 'X-Quillfen-Driver-Token': token },
+    });
     await driver.quit();
     expect(await run.exited).toBe(0);
-    expect((await rest).at(-1)).toBe('[headless] stopped');
+    const lines = (await stream.text()).match(/(?<="line":")[^"]*/g);
+    expect(lines?.at(-1)).toBe('[headless] stopped');
     expect(fs.existsSync(infoFile)).toBe(false);
   });
 });

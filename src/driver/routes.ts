@@ -1,4 +1,5 @@
 import { HttpError, type Answer, type ApiRequest, type Method } from '../server/api/routes.js';
+import type { Logger } from '../server/context.js';
 import type { State } from '../server/state.js';
 import {
   desktopSettled,
@@ -19,6 +20,8 @@ export interface DriverContext {
   /** The host's state: the ids under which the application knows its windows and notifications. */
   state: State;
   lines: RunnerLines;
+  /** Where failures of the driver's own routes are told. */
+  logger: Logger;
   /** The menu each tray icon has open, from its showing until it is chosen from or closed. */
   trayMenus: Map<SimulatedTray, SimulatedMenu>;
   /** The reference of each notification the host held; the host lets go of it on a click. */
@@ -30,6 +33,7 @@ export function createDriverContext(
   driver: SimulatedDriver,
   state: State,
   lines: RunnerLines,
+  logger: Logger,
 ): DriverContext {
   const { shell } = driver;
   const context: DriverContext = {
@@ -37,6 +41,7 @@ export function createDriverContext(
     shell,
     state,
     lines,
+    logger,
     trayMenus: new Map(),
     notificationReferences: new WeakMap(),
   };

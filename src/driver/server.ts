@@ -100,13 +100,13 @@ function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
   });
 }
 
-function errorAnswer(error: unknown): Answer {
+function errorAnswer(error: unknown, context: DriverContext): Answer {
   if (error instanceof HttpError) {
     return error.status === 400
       ? { status: 400, json: { error: error.message } }
       : { status: error.status };
   }
-  console.error('Driver route failed:', error);
+  context.logger.error('Driver route failed:', error);
   return { status: 500, json: { error: error instanceof Error ? error.message : String(error) } };
 }
 
@@ -194,7 +194,7 @@ export function createDriverServer(
         answer = (await (found.store as RouteStore).run(routeRequest, context)) ?? { status: 200 };
       }
     } catch (error) {
-      answer = errorAnswer(error);
+      answer = errorAnswer(error, context);
     }
     if (!response.headersSent) send(response, answer);
   });

@@ -1,16 +1,37 @@
-import { act, requiredText, textField, textList, type DriverRoutes } from '../routes.js';
+import { HttpError } from '../../server/api/routes.js';
+import {
+  act,
+  requiredText,
+  textField,
+  textList,
+  type DriverContext,
+  type DriverRoutes,
+} from '../routes.js';
+
+/**
+ * The system opens an address or a file with the application: macOS hands it to the running
+ * application ('open-url', 'open-file'); Windows and Linux start the application again with
+ * it as the last argument, which Electron reports to the running one as 'second-instance'.
+ */
+function openWithApplication(
+  { driver, shell }: DriverContext,
+  target: string,
+  macOS: () => void,
+): void {
+  if (shell.app.platform === 'darwin') macOS();
+  else driver.startSecondInstance([shell.app.getPath('exe'), target]);
+}
 
 /** What the operating system asks of the application as a whole. */
 export const appRoutes: DriverRoutes = {
-  /** An address of the application's URL scheme is opened (macOS hands it over this way). */
-  'POST /open-url': async ({ body }, { driver }) => {
+  /** An address of the application's URL scheme is opened. */
+  'POST /open-url': async ({ body }, context) => {
     const url = requiredText(body, 'url');
-    await act(() => driver.openUrl(url));
+    await act(() => openWithApplication(context, url, () => context.driver.openUrl(url)));
   },
-  /** A file is opened with the application (macOS). */
-  'POST /open-file': async ({ body }, { driver }) => {
+  'POST /open-file': async ({ body }, context) => {
     const file = requiredText(body, 'path');
-    await act(() => driver.openFile(file));
+    await act(() => openWithApplication(context, file, () => context.driver.openFile(file)));
   },
   /** The user starts the application again while it runs, with this command line. */
   'POST /second-instance': async ({ body }, { driver }) => {
@@ -18,8 +39,11 @@ export const appRoutes: DriverRoutes = {
     const workingDirectory = textField(body, 'workingDirectory');
     await act(() => driver.startSecondInstance(argv, workingDirectory));
   },
-  /** The user clicks the application's dock icon or switches to it (macOS). */
-  'POST /activate': async (_request, { driver }) => {
+  /** The user clicks the dock icon or opens the running application again (macOS only). */
+  'POST /activate': async (_request, { driver, shell }) => {
+    if (shell.app.platform !== 'darwin') {
+      throw new HttpError(400, 'Only macOS reports an activation of the application');
+    }
     await act(() => driver.activate());
   },
   /** The user quits the application from its menu, its dock icon or the system. */

@@ -46,7 +46,8 @@ export const menuRoutes: DriverRoutes = {
   /**
    * The user chooses an item of the menu in front: the newest popped-up menu, else the
    * application menu (outside macOS in the menu bar of `window`, by default the focused one).
-   * With `byAccelerator` the user pressed the item's keyboard shortcut instead.
+   * With `byAccelerator` the user pressed the item's keyboard shortcut instead, which only a
+   * focused window hears.
    */
   'POST /choose': async ({ body }, context) => {
     const { Menu } = context.shell;
@@ -59,6 +60,10 @@ export const menuRoutes: DriverRoutes = {
     if (Menu.shownApplicationMenu) inFront.push(Menu.shownApplicationMenu);
     const item = inFront.map((menu) => findItem(menu, match)).find(Boolean);
     if (!item) throw new HttpError(404);
+    // Keys reach the application only while one of its windows has the focus.
+    if (byAccelerator && !context.shell.BrowserWindow.getFocusedWindow()) {
+      throw new HttpError(400, 'No window of the application has the focus: the keys go elsewhere');
+    }
     await act(() => Menu.click(item, modifiers, { byAccelerator, window }));
   },
   /** The user presses Escape or clicks elsewhere: every popped-up menu closes unchosen. */
