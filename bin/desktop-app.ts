@@ -29,7 +29,10 @@ function shellLine(report: ShellReport): string {
 }
 
 /** One line for each thing the application and the system shell show or ask for. */
-export function reportAppAndShell(shell: SimulatedShell): void {
-  shell.app.onReport((report) => console.log(`[desktop] ${appLine(report)}`));
-  shell.shell.onReport((report) => console.log(`[desktop] ${shellLine(report)}`));
+export function reportAppAndShell(
+  shell: SimulatedShell,
+  print: (line: string) => void = console.log,
+): void {
+  shell.app.onReport((report) => print(`[desktop] ${appLine(report)}`));
+  shell.shell.onReport((report) => print(`[desktop] ${shellLine(report)}`));
 }

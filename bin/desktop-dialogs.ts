@@ -34,8 +34,9 @@ export function describeDialog(dialog: ShownDialog): string {
 }
 
 /** The dialogs and boxes the application shows, each once it has been answered. */
-export function reportDialogs(shell: SimulatedShell): void {
-  shell.dialog.on('closed', (dialog: ShownDialog) =>
-    console.log(`[desktop] ${describeDialog(dialog)}`),
-  );
+export function reportDialogs(
+  shell: SimulatedShell,
+  print: (line: string) => void = console.log,
+): void {
+  shell.dialog.on('closed', (dialog: ShownDialog) => print(`[desktop] ${describeDialog(dialog)}`));
 }

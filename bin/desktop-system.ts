@@ -17,28 +17,31 @@ function documentName({ title, url }: { title: string; url: string }): string {
 const answered = (answer: string) => (answer === 'wait' ? 'waiting for the user' : answer);
 
 /** One line for each print job, print dialog, rendered PDF, Touch ID prompt and theme change. */
-export function reportSystemDesktop(shell: SimulatedShell): void {
+export function reportSystemDesktop(
+  shell: SimulatedShell,
+  print: (line: string) => void = console.log,
+): void {
   const { printing, systemPreferences, nativeTheme } = shell;
   printing.on('job', (job: PrintJob) =>
-    console.log(
+    print(
       job.outcome === 'printed'
         ? `[desktop] printed ${documentName(job)} on ${job.printer}`
         : `[desktop] print job for ${documentName(job)} failed on ${job.printer}`,
     ),
   );
   printing.on('print-dialog', (dialog: PrintDialog, answer: string) =>
-    console.log(`[desktop] print dialog for ${dialog.printer}: ${answered(answer)}`),
+    print(`[desktop] print dialog for ${dialog.printer}: ${answered(answer)}`),
   );
   printing.on('pdf', (pdf: RenderedPdf) =>
-    console.log(
+    print(
       `[desktop] rendered ${documentName(pdf)} to a PDF of ${pdf.widthPt} × ${pdf.heightPt} pt (${pdf.bytes.length} bytes)`,
     ),
   );
   systemPreferences.on('touch-id-prompt', (prompt: TouchIdPrompt, answer: string) =>
-    console.log(`[desktop] Touch ID prompt "${prompt.reason}": ${answered(answer)}`),
+    print(`[desktop] Touch ID prompt "${prompt.reason}": ${answered(answer)}`),
   );
   nativeTheme.on('updated', () =>
-    console.log(
+    print(
       `[desktop] theme changed: ${nativeTheme.shouldUseDarkColors ? 'dark' : 'light'} (themeSource ${nativeTheme.themeSource})`,
     ),
   );

@@ -85,6 +85,11 @@ function chromiumProgram(given: string | undefined): string {
   return found;
 }
 
+/** Prints one of the runner's lines, on the standard output unless told otherwise. */
+export type PrintLine = (line: string, output?: (line: string) => void) => void;
+
+const printToConsole: PrintLine = (line, output = console.log) => output(line);
+
 /**
  * With `--pages chromium`, renders every window's page in a headless Chromium: prints each
  * page's console messages and, with `--screenshots`, saves a PNG of each completed load.
@@ -94,6 +99,7 @@ export async function startHeadlessPages(
   values: PagesValues,
   shell: SimulatedShell,
   driver: SimulatedDriver,
+  print: PrintLine = printToConsole,
 ): Promise<HeadlessPages | undefined> {
   const engineName = values.pages ?? 'http';
   if (engineName !== 'http' && engineName !== 'chromium') {
@@ -117,16 +123,16 @@ export async function startHeadlessPages(
   const engine = await ChromiumPages.launch(shell, {
     executablePath,
     bridge: await chromiumBridgeScripts(),
-    onExit: () => console.error('[headless] Chromium has ended: no page loads any more'),
+    onExit: () => print('[headless] Chromium has ended: no page loads any more', console.error),
   });
   driver.renderPagesWith(engine);
-  console.log(`[headless] pages: Chromium ${engine.version}, profile ${engine.profile}`);
+  print(`[headless] pages: Chromium ${engine.version}, profile ${engine.profile}`);
 
   const saving = new Set<Promise<void>>();
   shell.app.on('browser-window-created', (_event, window: SimulatedBrowserWindow) => {
     const contents = window.webContents;
     contents.on('console-message', (details: { level: string; message: string }) =>
-      console.log(`[page] window ${window.id} ${details.level}: ${details.message}`),
+      print(`[page] window ${window.id} ${details.level}: ${details.message}`),
     );
     if (!screenshots) return;
     let loads = 0;
@@ -140,7 +146,7 @@ export async function startHeadlessPages(
         .screenshot(window)
         .then((png) => fs.promises.writeFile(file, png))
         .then(
-          () => console.log(`[desktop] window ${window.id} screenshot ${file}`),
+          () => print(`[desktop] window ${window.id} screenshot ${file}`),
           (error: unknown) => {
             if (!window.isDestroyed()) console.error(`Could not save ${file}:`, error);
           },

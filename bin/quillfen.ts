@@ -10,6 +10,7 @@ import {
   installSplashCloser,
 } from '../main/splash.js';
 import { Quillfen } from '../src/index.js';
+import { RunnerLines } from '../src/driver/lines.js';
 import { processEnvironment } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
 import { UserDataError } from '../src/server/stores.js';
@@ -23,10 +24,11 @@ import { reportMenus } from './desktop-menus.js';
 import { reportSystemDesktop } from './desktop-system.js';
 import { reportUpdates } from './desktop-updater.js';
 import { DESKTOP_USAGE, desktop } from './desktop.js';
+import { DRIVER_USAGE, serveDriver } from './headless-driver.js';
 import { PAGES_OPTIONS, PAGES_USAGE, PagesError, startHeadlessPages } from './headless-pages.js';
 import { findExecutable, systemCertificateBundle } from './support.js';
 
-const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev]
+const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev] [--driver]
                         [--pages chromium [--chromium PATH] [--screenshots DIR]]
 
 Runs a PHP application's desktop side on a simulated desktop, without a display:
@@ -37,7 +39,7 @@ the whole startup, the control API, the PHP server and the scheduler.
   --user-data DIR  where the application's writable data lives
                    (default: a folder per application under your data folder)
   --dev            development mode (HOST_ENV=development)
-${PAGES_USAGE}
+${DRIVER_USAGE}${PAGES_USAGE}
 `;
 
 class UsageError extends Error {}
@@ -52,27 +54,25 @@ function defaultUserData(appDir: string): string {
   return path.join(process.env.XDG_DATA_HOME || path.join(home, '.local', 'share'), name);
 }
 
-/** One line for each thing the desktop shows. */
-function reportDesktop(shell: SimulatedShell): void {
-  reportAppAndShell(shell);
-  reportDialogs(shell);
+/** One line for each thing the desktop shows, each printed by `print`. */
+function reportDesktop(shell: SimulatedShell, print: (line: string) => void): void {
+  reportAppAndShell(shell, print);
+  reportDialogs(shell, print);
   shell.app.on('browser-window-created', (_event, window) => {
     const contents = window.webContents;
-    console.log(`[desktop] window ${window.id} opened`);
-    contents.on('did-navigate', (_e, url) =>
-      console.log(`[desktop] window ${window.id} loaded ${url}`),
-    );
+    print(`[desktop] window ${window.id} opened`);
+    contents.on('did-navigate', (_e, url) => print(`[desktop] window ${window.id} loaded ${url}`));
     contents.on('did-fail-load', (_e, code, description, url) =>
-      console.log(`[desktop] window ${window.id} failed to load ${url}: ${description} (${code})`),
+      print(`[desktop] window ${window.id} failed to load ${url}: ${description} (${code})`),
     );
-    window.on('show', () => console.log(`[desktop] window ${window.id} shown`));
-    window.on('closed', () => console.log(`[desktop] window ${window.id} closed`));
+    window.on('show', () => print(`[desktop] window ${window.id} shown`));
+    window.on('closed', () => print(`[desktop] window ${window.id} closed`));
   });
-  reportNotifications(shell);
-  reportMenus(shell);
-  reportMenuBar(shell);
-  reportSystemDesktop(shell);
-  reportUpdates(shell);
+  reportNotifications(shell, print);
+  reportMenus(shell, print);
+  reportMenuBar(shell, print);
+  reportSystemDesktop(shell, print);
+  reportUpdates(shell, print);
 }
 
 async function headless(argv: string[]): Promise<number> {
@@ -83,6 +83,8 @@ async function headless(argv: string[]): Promise<number> {
       php: { type: 'string' },
       'user-data': { type: 'string' },
       dev: { type: 'boolean', default: false },
+      driver: { type: 'boolean', default: false },
+      'driver-info': { type: 'string' },
       help: { type: 'boolean', default: false },
       ...PAGES_OPTIONS,
     },
@@ -122,10 +124,21 @@ async function headless(argv: string[]): Promise<number> {
     version: getEnvConfig(appDir, 'QUILLFEN_APP_VERSION', '1.0.0'),
   });
   const launchRequests = listenForLaunchRequests(shell.app);
-  reportDesktop(shell);
-  const pages = await startHeadlessPages(values, shell, driver);
+  // The runner's lines, printed and handed to the driver protocol's event stream.
+  const lines = new RunnerLines();
+  reportDesktop(shell, lines.print);
+  const pages = await startHeadlessPages(values, shell, driver, lines.print);
   const host = createHostContext(shell, environment, console);
   const quillfen = new Quillfen(host, { launchRequests });
+  const protocol =
+    values.driver || values['driver-info'] !== undefined
+      ? await serveDriver({
+          driver,
+          state: host.state,
+          lines,
+          infoFile: path.resolve(values['driver-info'] ?? path.join(userData, 'driver.json')),
+        })
+      : undefined;
 
   const splash = createSplashSlot();
   installSplashCloser(shell, splash);
@@ -143,24 +156,25 @@ async function headless(argv: string[]): Promise<number> {
   const ended = new Promise<number>((resolve) => shell.app.onEnded(({ code }) => resolve(code)));
   quillfen.bootstrap(shell.app, '', php, systemCertificateBundle() ?? '', appDir);
   quillfen.startup!.then(
-    () => console.log('[headless] booted: the PHP application is running (Ctrl-C to quit)'),
+    () => lines.print('[headless] booted: the PHP application is running (Ctrl-C to quit)'),
     (error: unknown) => {
       if (quillfen.quitting) return;
       startupFailed = true;
-      console.error(`[headless] startup failed: ${(error as Error).message ?? error}`);
+      lines.print(`[headless] startup failed: ${(error as Error).message ?? error}`, console.error);
       driver.requestQuit();
     },
   );
   const quit = () => {
     if (!quillfen.quitting)
-      console.log('[headless] quitting: stopping the PHP server and the scheduler');
+      lines.print('[headless] quitting: stopping the PHP server and the scheduler');
     driver.requestQuit();
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   const code = await ended;
   await pages?.close();
-  console.log('[headless] stopped');
+  lines.print('[headless] stopped');
+  await protocol?.close();
   return startupFailed ? 1 : code;
 }
 

@@ -125,10 +125,13 @@ describe.skipIf(!posix)('a host that ends without its quit', () => {
     let output = '';
     runner.stdout.on('data', (chunk: Buffer) => (output += chunk));
     runner.stderr.on('data', (chunk: Buffer) => (output += chunk));
-    await eventually(() => output.includes('Process [family] spawned!'), 20_000);
-    const spawned = readRecord(record)
-      .map((entry) => entry.body as EventEnvelope | undefined)
-      .find((body) => body?.event?.endsWith('ProcessSpawned'))!;
+    // The log line comes first; the event's post reaches the application a moment later.
+    const spawnedEvent = () =>
+      readRecord(record)
+        .map((entry) => entry.body as EventEnvelope | undefined)
+        .find((body) => body?.event?.endsWith('ProcessSpawned'));
+    await eventually(() => spawnedEvent() !== undefined, 20_000);
+    const spawned = spawnedEvent()!;
     const worker = (spawned.payload as [string, number])[1];
     await eventually(() => treeOf(worker).length === 4);
     const tree = treeOf(runner.pid!).slice(1);

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumBridgeScripts } from '../bin/headless-pages.js';
 import { findExecutable } from '../bin/support.js';
 import { livewireDispatcherBuild } from '../scripts/page-scripts.js';
+import { QuillfenDriver } from '../src/driver/client.js';
 import type { Quillfen } from '../src/index.js';
 import type { QuillfenPageApi } from '../src/page-bridge/bridge.js';
 import { LOAD_FAILURE_TEXT } from '../src/server/api/window.js';
@@ -399,11 +400,14 @@ describe('quillfen headless --pages chromium', () => {
 
   it('shows the example in Chromium, saves a screenshot per load and quits leaving no Chromium', async () => {
     const shots = makeTempDir();
+    const driverInfo = path.join(makeTempDir(), 'driver.json');
     const run = runHeadless([
       '--app',
       'examples/hello',
       '--user-data',
       makeTempDir(),
+      '--driver-info',
+      driverInfo,
       '--pages',
       'chromium',
       '--screenshots',
@@ -416,6 +420,9 @@ describe('quillfen headless --pages chromium', () => {
         30_000,
       );
       expect(pngSize(fs.readFileSync(file))).toEqual({ width: 800, height: 600 });
+      // A scripted test asks the driver for one whenever it likes.
+      const driver = await QuillfenDriver.fromInfoFile(driverInfo);
+      expect(pngSize(await driver.screenshot('main'))).toEqual({ width: 800, height: 600 });
       const profile = /\[headless\] pages: Chromium \S+, profile (\S+)/.exec(run.output.text)![1]!;
       expect(processesNaming(profile).length).toBeGreaterThan(0);
 

@@ -55,6 +55,8 @@ describe('the npm package', () => {
           'out/bin/quillfen.js',
           'out/main/index.js',
           'out/page-bridge/livewire-dispatcher.js',
+          'out/src/driver/client.js',
+          'out/src/driver/client.d.ts',
           'examples/hello/artisan',
           'LICENSE',
           'README.md',
@@ -65,7 +67,7 @@ describe('the npm package', () => {
           (file) =>
             /^(test|bench|scripts|packaging|src|main|bin|\.ci|build)\//.test(file) ||
             file.endsWith('.map') ||
-            file.endsWith('.ts'),
+            (file.endsWith('.ts') && !file.endsWith('.d.ts')),
         ),
       ).toEqual([]);
 
@@ -83,12 +85,12 @@ describe('the npm package', () => {
         [
           '--input-type=module',
           '-e',
-          "const { Quillfen } = await import('quillfen'); console.log(typeof Quillfen, import.meta.resolve('quillfen/livewire-dispatcher'));",
+          "const { Quillfen } = await import('quillfen'); const { QuillfenDriver } = await import('quillfen/driver'); console.log(typeof Quillfen, typeof QuillfenDriver, import.meta.resolve('quillfen/livewire-dispatcher'));",
         ],
         { cwd: project, encoding: 'utf8' },
       );
       expect(imports.stdout.trim(), imports.stderr).toBe(
-        `function ${new URL(`file://${fs.realpathSync(installed)}/out/page-bridge/livewire-dispatcher.js`).href}`,
+        `function function ${new URL(`file://${fs.realpathSync(installed)}/out/page-bridge/livewire-dispatcher.js`).href}`,
       );
 
       // electron is an optional peer: not installed, and the desktop command asks for it.

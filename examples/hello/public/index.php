@@ -20,6 +20,13 @@ if (str_starts_with($path, '/_quillfen/api/')) {
             'title' => 'Hello from Quillfen',
         ]);
         app_log('window/open answered ' . ($answer['status'] ?? 'nothing'));
+        desktop('menu', ['items' => [
+            ['label' => 'Hello', 'submenu' => [
+                ['id' => 'greet', 'label' => 'Say hello'],
+                ['type' => 'separator'],
+                ['type' => 'role', 'role' => 'quit'],
+            ]],
+        ]]);
     } elseif ($path === '/_quillfen/api/events') {
         app_log('event ' . ($body['event'] ?? '?') . ' ' . json_encode($body['payload'] ?? null));
         database()

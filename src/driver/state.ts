@@ -1,0 +1,187 @@
+import { isMenuBarWindow } from '../server/menuBar.js';
+import type {
+  ShownDialog,
+  SimulatedBrowserWindow,
+  SimulatedClipboard,
+  SimulatedDock,
+  SimulatedMenu,
+  SimulatedNotification,
+} from '../shell/simulated/index.js';
+import { encodePng } from '../shell/simulated/png.js';
+import type {
+  ClipboardState,
+  DesktopState,
+  MenuItemState,
+  WindowReference,
+  WindowState,
+} from './client.js';
+import { rememberReferences, windowId, type DriverContext } from './routes.js';
+
+/** A menu as the user reads it: each item's label, id, kind and check state, nested. */
+export function menuTree(menu: SimulatedMenu | null | undefined): MenuItemState[] | null {
+  if (!menu) return null;
+  return menu.items.map((item) => ({
+    label: item.label,
+    ...(item.id !== undefined && { id: String(item.id) }),
+    type: item.type,
+    ...(item.role !== undefined && { role: item.role }),
+    checked: item.checked,
+    enabled: item.enabled,
+    visible: item.visible,
+    ...(typeof item.accelerator === 'string' && { accelerator: item.accelerator }),
+    ...(item.submenu && { submenu: menuTree(item.submenu)! }),
+  }));
+}
+
+function windowState(context: DriverContext, window: SimulatedBrowserWindow): WindowState {
+  return {
+    id: windowId(context.state, window),
+    number: window.id,
+    title: window.getTitle(),
+    url: window.webContents.getURL(),
+    bounds: window.getBounds(),
+    visible: window.isVisible(),
+    focused: window.isFocused(),
+    minimized: window.isMinimized(),
+    maximized: window.isMaximized(),
+    fullScreen: window.isFullScreen(),
+    alwaysOnTop: window.isAlwaysOnTop(),
+    menuBarWindow: isMenuBarWindow(window),
+    progressBar: window.progressBar ?? null,
+    devToolsOpen: window.webContents.isDevToolsOpened(),
+  };
+}
+
+function dialogState(context: DriverContext, dialog: ShownDialog): DesktopState['dialogs'][number] {
+  return {
+    kind: dialog.kind,
+    window: dialog.window && reference(context, dialog.window),
+    settings: dialog.settings,
+    result: dialog.result ?? null,
+  };
+}
+
+function notificationState(
+  context: DriverContext,
+  notification: SimulatedNotification,
+  index: number,
+): DesktopState['notifications'][number] {
+  return {
+    number: index + 1,
+    reference: context.notificationReferences.get(notification) ?? null,
+    title: notification.title,
+    subtitle: notification.subtitle,
+    body: notification.body,
+    onScreen: notification.onScreen,
+    shows: notification.shows,
+    hasReply: notification.hasReply,
+    actions: notification.actions,
+    sound: notification.soundMade ?? null,
+  };
+}
+
+function clipboardState(clipboard: SimulatedClipboard): ClipboardState {
+  const { text, html, image } = clipboard.held();
+  return {
+    text: text ?? null,
+    html: html ?? null,
+    image: image ? `data:image/png;base64,${encodePng(image).toString('base64')}` : null,
+  };
+}
+
+const reference = (context: DriverContext, window: SimulatedBrowserWindow): WindowReference =>
+  windowId(context.state, window) ?? window.id;
+
+/** Everything the simulated desktop shows, and what it recorded of the application's requests. */
+export function desktopState(context: DriverContext): DesktopState {
+  const { driver, shell, lines } = context;
+  rememberReferences(context);
+  const { app, Menu, printing, powerMonitor, nativeTheme } = shell;
+  const dock = app.dock as SimulatedDock | undefined;
+  return {
+    /** The number of the latest runner line: events after it are news. */
+    seq: lines.seq,
+    platform: app.platform,
+    windows: driver.windows.map((window) => windowState(context, window)),
+    applicationMenu: menuTree(Menu.shownApplicationMenu),
+    popupMenus: [...Menu.openPopups].map((menu) => ({
+      window: menu.shownOver ? reference(context, menu.shownOver) : null,
+      items: menuTree(menu),
+    })),
+    trayIcons: shell.Tray.area.icons.map((tray, index) => ({
+      number: index + 1,
+      image: tray.image,
+      toolTip: tray.toolTip,
+      title: tray.getTitle(),
+      bounds: tray.bounds,
+      menu: menuTree(tray.contextMenu),
+      openMenu: menuTree(context.trayMenus.get(tray)),
+    })),
+    dock: dock
+      ? {
+          visible: dock.isVisible(),
+          badge: dock.getBadge(),
+          icon: dock.icon ?? null,
+          menu: menuTree(dock.getMenu()),
+          bounces: dock.bounces,
+        }
+      : null,
+    globalShortcuts: shell.globalShortcut.accelerators,
+    dialogs: shell.dialog.shown.map((dialog) => dialogState(context, dialog)),
+    printDialogs: printing.openPrintDialogs.map((dialog, index) => ({
+      number: index + 1,
+      printer: dialog.printer,
+    })),
+    touchIdPrompts: shell.systemPreferences.openTouchIdPrompts.map((prompt, index) => ({
+      number: index + 1,
+      reason: prompt.reason,
+    })),
+    notifications: shell.Notification.center.created.map((notification, index) =>
+      notificationState(context, notification, index),
+    ),
+    clipboard: {
+      ...clipboardState(shell.clipboard),
+      ...(shell.clipboard.selection && { selection: clipboardState(shell.clipboard.selection) }),
+    },
+    printJobs: printing.jobs.map(({ printer, url, title, outcome, options }) => ({
+      printer,
+      url,
+      title,
+      outcome,
+      options,
+    })),
+    pdfs: printing.pdfs.map(({ url, title, widthPt, heightPt, bytes }) => ({
+      url,
+      title,
+      widthPt,
+      heightPt,
+      bytes: bytes.length,
+    })),
+    openedAddresses: shell.shell.openedAddresses,
+    openedItems: shell.shell.openedItems,
+    shownItems: shell.shell.shownItems,
+    trashedItems: shell.shell.trashedItems,
+    soundsPlayed: shell.soundPlayer.played,
+    app: {
+      badge: app.badgeText,
+      hidden: app.isHidden?.() ?? false,
+      recentDocuments: app.recentDocuments,
+      relaunches: app.relaunches,
+      quitting: app.quitting,
+    },
+    screen: {
+      displays: shell.screen.getAllDisplays(),
+      cursor: shell.screen.getCursorScreenPoint(),
+    },
+    power: {
+      onBattery: powerMonitor.isOnBatteryPower(),
+      idleSeconds: powerMonitor.getSystemIdleTime(),
+      locked: powerMonitor.getSystemIdleState(1) === 'locked',
+      thermalState: powerMonitor.getCurrentThermalState(),
+    },
+    appearance: {
+      themeSource: nativeTheme.themeSource,
+      dark: nativeTheme.shouldUseDarkColors,
+    },
+  };
+}

@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RunnerLines } from '../src/driver/lines.js';
+import { createDriverContext } from '../src/driver/routes.js';
+import { startDriverServer, type DriverServer } from '../src/driver/server.js';
+import { QuillfenDriver, DriverError } from '../src/driver/client.js';
+import type { Quillfen } from '../src/index.js';
+import { parseDataUrl } from '../src/shell/simulated/index.js';
+import { decodePng, encodePng } from '../src/shell/simulated/png.js';
+import { bootFixtureHost, killTrackedProcesses, type PhpTestHost } from './helpers/fixture.js';
+import { expectEvents } from './helpers/events.js';
+import { makeTempDir } from './helpers/host.js';
+
+const RED = { width: 1, height: 1, rgba: Buffer.from([255, 0, 0, 255]) };
+const PNG = encodePng(RED);
+const MENU_ITEM_CLICKED = '\\Quillfen\\Desktop\\Events\\Menu\\MenuItemClicked';
+const POWER = '\\Quillfen\\Desktop\\Events\\PowerMonitor\\';
+const combo = (held: Record<string, boolean> = {}) => ({
+  shiftKey: false,
+  ctrlKey: false,
+  altKey: false,
+  metaKey: false,
+  ...held,
+  triggeredByAccelerator: false,
+});
+
+const running: Quillfen[] = [];
+let server: DriverServer;
+let host: PhpTestHost;
+let driver: QuillfenDriver;
+
+/** A Mac desktop, for the facilities only macOS has (the dock, lock events, the battery). */
+beforeAll(async () => {
+  const icon = path.join(makeTempDir(), 'icon.png');
+  fs.writeFileSync(icon, PNG);
+  const booted = bootFixtureHost(running, {
+    platform: 'darwin',
+    fixture: {
+      onBooted: [
+        { path: 'global-shortcuts', body: { key: 'CmdOrCtrl+F', event: 'App\\Events\\Find' } },
+        { path: 'notification', body: { title: 'Build done', reference: 'build-1' } },
+        {
+          path: 'menu-bar/create',
+          body: {
+            onlyShowContextMenu: true,
+            showDockIcon: true,
+            icon,
+            contextMenu: [{ id: 'sync', label: 'Sync' }],
+          },
+        },
+        { path: 'dock', body: { items: [{ id: 'news', label: 'News' }] } },
+      ],
+    },
+  });
+  host = booted.host;
+  await booted.quillfen.startup;
+  const context = createDriverContext(
+    host.driver,
+    host.state,
+    new RunnerLines(() => {}),
+    host.logger,
+  );
+  server = await startDriverServer(context);
+  driver = new QuillfenDriver(server);
+  await driver.waitForState(
+    (state) => state.trayIcons.length === 1 && state.notifications.length === 1,
+  );
+});
+afterAll(async () => {
+  for (const quillfen of running.splice(0)) quillfen.killChildProcesses();
+  await server?.close();
+  await killTrackedProcesses();
+});
+
+describe('driver actions on a Mac desktop', () => {
+  it.each<[string, string, object, unknown[]]>([
+    [
+      'a registered global shortcut',
+      '/global-shortcuts/press',
+      { accelerator: 'CmdOrCtrl+F' },
+      [{ event: 'App\\Events\\Find', payload: ['CmdOrCtrl+F'] }],
+    ],
+    ['a shortcut nobody registered', '/global-shortcuts/press', { accelerator: 'Cmd+G' }, []],
+    [
+      'a dock menu item chosen with Command held',
+      '/dock/menu/choose',
+      { label: 'News', modifiers: { metaKey: true } },
+      [
+        {
+          event: MENU_ITEM_CLICKED,
+          payload: { item: { id: 'news', label: 'News' }, combo: combo({ metaKey: true }) },
+        },
+      ],
+    ],
+    ['the screen locked', '/power/lock-screen', {}, [{ event: `${POWER}ScreenLocked` }]],
+    [
+      'the machine unplugged',
+      '/power/on-battery',
+      {},
+      [{ event: `${POWER}PowerStateChanged`, payload: { state: 'on-battery' } }],
+    ],
+    // A Mac icon with a menu opens it on a right-click and reports no click.
+    ['a right-click on the menu-bar icon', '/tray/1/right-click', {}, []],
+  ])('%s reaches the application as the desktop reports it', async (_name, route, body, events) => {
+    await expectEvents(host, () => driver.post(route, body), events);
+  });
+
+  it('chooses from the menu the icon opened, once: the menu closes as it is chosen', async () => {
+    await driver.post('/tray/1/menu/dismiss');
+    await expect(driver.chooseTrayMenuItem({ label: 'Sync' })).rejects.toEqual(
+      new DriverError(404, 'Not Found'),
+    );
+    await driver.rightClickTrayIcon();
+    const [icon] = (await driver.state()).trayIcons;
+    expect(icon!.openMenu!.map(({ id, label }) => ({ id, label }))).toEqual([
+      { id: 'sync', label: 'Sync' },
+    ]);
+    await expectEvents(host, () => driver.chooseTrayMenuItem({ id: 'sync' }), [
+      {
+        event: MENU_ITEM_CLICKED,
+        payload: { item: { id: 'sync', label: 'Sync' }, combo: combo() },
+      },
+    ]);
+    expect((await driver.state()).trayIcons[0]!.openMenu).toBeNull();
+    await expect(driver.chooseTrayMenuItem({ id: 'sync' })).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('clicks a notification by its reference, which it keeps; a second click is refused', async () => {
+    const clicked = {
+      event: '\\Quillfen\\Desktop\\Events\\Notifications\\NotificationClicked',
+      payload: { reference: 'build-1', event: '{}' },
+    };
+    await expectEvents(host, () => driver.clickNotification('build-1'), [clicked]);
+    await expect(driver.clickNotification('build-1')).rejects.toEqual(
+      new DriverError(400, 'A notification that is not on screen cannot be clicked'),
+    );
+    expect((await driver.state()).notifications).toMatchObject([
+      { number: 1, reference: 'build-1', title: 'Build done', onScreen: false, shows: 1 },
+    ]);
+  });
+
+  it('puts what the user copied elsewhere on the clipboard', async () => {
+    const image = `data:image/png;base64,${PNG.toString('base64')}`;
+    await driver.copy({ text: 'from elsewhere', image });
+    const { clipboard } = await driver.state();
+    expect(clipboard).toMatchObject({ text: 'from elsewhere', html: null });
+    expect(decodePng(parseDataUrl(clipboard.image!)!.data)).toEqual(RED);
+    expect(clipboard).not.toHaveProperty('selection');
+    await expect(driver.copy({ image: 'data:text/plain,hello' })).rejects.toMatchObject({
+      status: 400,
+      message: 'image must be a PNG data URL',
+    });
+    await expect(driver.post('/clipboard/copy', { text: 'x', selection: true })).rejects.toEqual(
+      new DriverError(400, 'Only Linux has a selection clipboard'),
+    );
+  });
+
+  it('attaches the displays it is given; the primary one is the display at 0,0', async () => {
+    await driver.setDisplays([
+      { id: 2, bounds: { x: -1280, y: 0, width: 1280, height: 1024 } },
+      { id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, scaleFactor: 2 },
+    ]);
+    expect((await driver.state()).screen.displays).toEqual([
+      {
+        id: 2,
+        bounds: { x: -1280, y: 0, width: 1280, height: 1024 },
+        workArea: { x: -1280, y: 0, width: 1280, height: 1024 },
+        scaleFactor: 1,
+        rotation: 0,
+      },
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 2560, height: 1440 },
+        workArea: { x: 0, y: 0, width: 2560, height: 1440 },
+        scaleFactor: 2,
+        rotation: 0,
+      },
+    ]);
+  });
+});
