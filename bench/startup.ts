@@ -34,7 +34,7 @@ async function bundleRunner(folder: string): Promise<string> {
     logLevel: 'error',
     // Bundled CommonJS dependencies still call require.
     banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+      js: "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);",
     },
   });
   return outfile;

@@ -9,18 +9,7 @@ import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 import { DEV_BUILD_PATH_VARIABLE } from '../main/paths.js';
 import { findExecutable, systemCertificateBundle } from './support.js';
-
-export const DESKTOP_USAGE = `Usage: quillfen desktop --app DIR [--php PATH] [--user-data DIR] [--dev]
-
-Runs a PHP application on this machine's desktop with Electron (needs a display and the
-electron package: npm install --save-dev electron).
-
-  --app DIR        the application folder (holds artisan)
-  --php PATH       the PHP interpreter (default: php on PATH)
-  --user-data DIR  where the application's writable data lives
-                   (default: a folder per application under your data folder)
-  --dev            development mode (HOST_ENV=development)
-`;
+import { DESKTOP_USAGE } from './usage.js';
 
 /** A failure the user can mend; `usage` adds the command's usage to the message. */
 class DesktopError extends Error {

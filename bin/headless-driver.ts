@@ -6,12 +6,6 @@ import { startDriverServer } from '../src/driver/server.js';
 import type { State } from '../src/server/state.js';
 import type { SimulatedDriver } from '../src/shell/simulated/index.js';
 
-export const DRIVER_USAGE = `  --driver         serve the driver protocol on 127.0.0.1, for tests that act as the user
-  --driver-info FILE
-                   where the driver's address and token are written, readable by you only
-                   (default: driver.json in the user-data folder; implies --driver)
-`;
-
 export interface DriverInfo {
   url: string;
   token: string;

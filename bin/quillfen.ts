@@ -23,10 +23,9 @@ import { reportMenuBar } from './desktop-menubar.js';
 import { reportMenus } from './desktop-menus.js';
 import { reportSystemDesktop } from './desktop-system.js';
 import { reportUpdates } from './desktop-updater.js';
-import { DESKTOP_USAGE, desktop } from './desktop.js';
-import { DRIVER_USAGE, serveDriver } from './headless-driver.js';
 import { PAGES_OPTIONS, PAGES_USAGE, PagesError, startHeadlessPages } from './headless-pages.js';
 import { findExecutable, systemCertificateBundle } from './support.js';
+import { DESKTOP_USAGE, DRIVER_USAGE } from './usage.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev] [--driver]
                         [--pages chromium [--chromium PATH] [--screenshots DIR]]
@@ -132,7 +131,9 @@ async function headless(argv: string[]): Promise<number> {
   const quillfen = new Quillfen(host, { launchRequests });
   const protocol =
     values.driver || values['driver-info'] !== undefined
-      ? await serveDriver({
+      ? await (
+          await import('./headless-driver.js')
+        ).serveDriver({
           driver,
           state: host.state,
           lines,
@@ -182,7 +183,7 @@ async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   try {
     if (command === 'headless') return await headless(rest);
-    if (command === 'desktop') return await desktop(rest);
+    if (command === 'desktop') return await (await import('./desktop.js')).desktop(rest);
     if (command === undefined || command === '--help' || command === 'help') {
       console.log(`${USAGE}\n${DESKTOP_USAGE}`);
       return command === undefined ? 2 : 0;
