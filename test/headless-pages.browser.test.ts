@@ -138,6 +138,11 @@ describe('windows whose pages are real pages in Chromium', () => {
     // Subscribed with and without the leading backslash; the host sends neither with one.
     const win = await open({ id: 'events', url: bridgePage([WINDOW_SHOWN, `\\${SHIPPED}`]) });
     expect(win.isVisible()).toBe(true);
+    // The document as the server sent it, for the driver, as with pages fetched over HTTP.
+    expect(win.webContents.lastResponse).toMatchObject({
+      status: 200,
+      body: expect.stringContaining('<title>Bridge page</title>'),
+    });
     await client.post('/api/broadcast', { event: SHIPPED, payload: { order: 7 } });
 
     const seen = await until(

@@ -325,6 +325,13 @@ interface BlankPage {
   session: CDPSession;
 }
 
+interface DocumentResponse {
+  url: string;
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+}
+
 /** What this engine reads of a frame that committed a document. */
 interface CommittedFrame {
   parentId?: string;
@@ -356,7 +363,10 @@ class ChromiumPage {
   private readonly documentRequests = new Set<string>();
   /** Why the main document's latest request failed. */
   private failure: string | undefined;
-  private readonly statuses = new Map<string, { status: number; statusText: string }>();
+  /** The responses to main documents, by the document (loader) they make. */
+  private readonly responses = new Map<string, DocumentResponse>();
+  /** The response that made the current document, until its body is in. */
+  private committedResponse: DocumentResponse | undefined;
   /** Reports are made one after the other, as Chromium sent them. */
   private reports: Promise<void> = Promise.resolve();
   private viewport = '';
@@ -523,7 +533,14 @@ class ChromiumPage {
     });
     session.on('Network.responseReceived', ({ type, frameId, loaderId, response }) => {
       if (type !== 'Document' || !this.isMainFrame(frameId)) return;
-      this.statuses.set(loaderId, { status: response.status, statusText: response.statusText });
+      this.responses.set(loaderId, {
+        url: response.url,
+        status: response.status,
+        statusText: response.statusText,
+        headers: Object.fromEntries(
+          Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), value]),
+        ),
+      });
     });
     session.on('Network.loadingFailed', ({ requestId, errorText }) => {
       if (this.documentRequests.delete(requestId)) this.failure = errorText;
@@ -579,16 +596,31 @@ class ChromiumPage {
         true,
       );
     } else {
-      const { status, statusText } = this.statuses.get(frame.loaderId) ?? {
-        status: -1,
-        statusText: '',
-      };
-      this.statuses.clear();
+      this.committedResponse = this.responses.get(frame.loaderId);
+      this.responses.clear();
+      const { status, statusText } = this.committedResponse ?? { status: -1, statusText: '' };
       this.contents.pageNavigated(frame.url, true);
       this.emit('did-navigate', new SimulatedEvent(), frame.url, status, statusText);
     }
     // The zoom is the new address's host's.
     void this.fit();
+  }
+
+  /** The driver reads the current document as it came from the server, as for a fetched page. */
+  private async readDocument(): Promise<void> {
+    const response = this.committedResponse;
+    const requestId = this.currentDocument;
+    if (!response || requestId === undefined) return;
+    this.committedResponse = undefined;
+    const { body, base64Encoded } = await this.session
+      .send('Network.getResponseBody', { requestId })
+      .catch(() => ({ body: '', base64Encoded: false }));
+    this.contents.lastResponse = {
+      url: response.url,
+      status: response.status,
+      headers: response.headers,
+      body: base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body,
+    };
   }
 
   private async documentReady(): Promise<void> {
@@ -606,7 +638,8 @@ class ChromiumPage {
     this.emit('dom-ready');
   }
 
-  private loadFinished(): void {
+  private async loadFinished(): Promise<void> {
+    await this.readDocument();
     this.finishedDocument = this.currentDocument;
     this.emit('did-finish-load');
     const latest = this.latest;
