@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 import { DEV_BUILD_PATH_VARIABLE } from '../main/paths.js';
-import { findExecutable, systemCertificateBundle } from './support.js';
+import { APP_OPTIONS, findExecutable, systemCertificateBundle } from './support.js';
 import { DESKTOP_USAGE } from './usage.js';
 
 /** A failure the user can mend; `usage` adds the command's usage to the message. */
@@ -199,13 +199,7 @@ async function runDesktop(argv: string[]): Promise<number> {
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: {
-        app: { type: 'string' },
-        php: { type: 'string' },
-        'user-data': { type: 'string' },
-        dev: { type: 'boolean', default: false },
-        help: { type: 'boolean', default: false },
-      },
+      options: APP_OPTIONS,
       strict: true,
     }));
   } catch (error) {

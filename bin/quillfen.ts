@@ -24,7 +24,7 @@ import { reportMenus } from './desktop-menus.js';
 import { reportSystemDesktop } from './desktop-system.js';
 import { reportUpdates } from './desktop-updater.js';
 import { PAGES_OPTIONS, PAGES_USAGE, PagesError, startHeadlessPages } from './headless-pages.js';
-import { findExecutable, systemCertificateBundle } from './support.js';
+import { APP_OPTIONS, findExecutable, systemCertificateBundle } from './support.js';
 import { DESKTOP_USAGE, DRIVER_USAGE } from './usage.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev] [--driver]
@@ -78,13 +78,9 @@ async function headless(argv: string[]): Promise<number> {
   const { values } = parseArgs({
     args: argv,
     options: {
-      app: { type: 'string' },
-      php: { type: 'string' },
-      'user-data': { type: 'string' },
-      dev: { type: 'boolean', default: false },
+      ...APP_OPTIONS,
       driver: { type: 'boolean', default: false },
       'driver-info': { type: 'string' },
-      help: { type: 'boolean', default: false },
       ...PAGES_OPTIONS,
     },
     strict: true,

@@ -31,3 +31,12 @@ export function systemCertificateBundle(): string | undefined {
   ];
   return candidates.find((file) => fs.existsSync(file));
 }
+
+/** The options every command that runs an application takes. */
+export const APP_OPTIONS = {
+  app: { type: 'string' },
+  php: { type: 'string' },
+  'user-data': { type: 'string' },
+  dev: { type: 'boolean', default: false },
+  help: { type: 'boolean', default: false },
+} as const;

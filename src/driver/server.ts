@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import type { AddressInfo } from 'node:net';
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { middleware } from '../server/api/middleware.js';
-import { HttpError, json, type Answer, type ApiRequest } from '../server/api/routes.js';
+import { HttpError, json, sendAnswer, type Answer, type ApiRequest } from '../server/api/routes.js';
 import { generateRandomString } from '../server/state.js';
 import type { RunnerLine } from './lines.js';
 import type { DriverContext, DriverHandler, DriverRoutes } from './routes.js';
@@ -58,18 +58,6 @@ function buildRouter() {
     }
   }
   return router;
-}
-
-function send(response: ServerResponse, answer: Answer): void {
-  const [contentType, text] =
-    answer.json === undefined
-      ? ['text/plain; charset=utf-8', http.STATUS_CODES[answer.status] ?? String(answer.status)]
-      : ['application/json; charset=utf-8', JSON.stringify(answer.json)];
-  response.writeHead(answer.status, {
-    'content-type': contentType,
-    'content-length': Buffer.byteLength(text),
-  });
-  response.end(text);
 }
 
 /** Any body is read as JSON, whatever its declared type: curl and PHP streams declare others. */
@@ -175,7 +163,7 @@ export function createDriverServer(
     if (!passesToken(request)) {
       // The body is dropped unread: a refused request changes nothing.
       request.resume();
-      send(response, { status: 403 });
+      sendAnswer(response, { status: 403 });
       return;
     }
     const url = request.url ?? '/';
@@ -196,7 +184,7 @@ export function createDriverServer(
     } catch (error) {
       answer = errorAnswer(error, context);
     }
-    if (!response.headersSent) send(response, answer);
+    if (!response.headersSent) sendAnswer(response, answer);
   });
   return { server, streams };
 }

@@ -18,7 +18,13 @@ import { middleware } from './api/middleware.js';
 import { processRoutes } from './api/process.js';
 import { progressBarRoutes } from './api/progressBar.js';
 import { powerMonitorRoutes } from './api/powerMonitor.js';
-import { HttpError, type Answer, type ApiRequest, type RouteTable } from './api/routes.js';
+import {
+  HttpError,
+  sendAnswer,
+  type Answer,
+  type ApiRequest,
+  type RouteTable,
+} from './api/routes.js';
 import { screenRoutes } from './api/screen.js';
 import { shellRoutes } from './api/shell.js';
 import { notificationRoutes } from './api/notification.js';
@@ -87,18 +93,6 @@ function buildRouter(groups: MountTable) {
     }
   }
   return router;
-}
-
-function send(response: ServerResponse, answer: Answer): void {
-  const [contentType, text] =
-    answer.json === undefined
-      ? ['text/plain; charset=utf-8', http.STATUS_CODES[answer.status] ?? String(answer.status)]
-      : ['application/json; charset=utf-8', JSON.stringify(answer.json)];
-  response.writeHead(answer.status, {
-    'content-type': contentType,
-    'content-length': Buffer.byteLength(text),
-  });
-  response.end(text);
 }
 
 const isJson = (contentType: string | undefined) =>
@@ -202,7 +196,7 @@ function refuse(request: IncomingMessage, response: ServerResponse, answer: Answ
   } else {
     request.resume();
   }
-  send(response, answer);
+  sendAnswer(response, answer);
 }
 
 function errorAnswer(error: unknown, host: HostContext): Answer {
@@ -245,7 +239,7 @@ export function createRequestListener(
         return;
       }
     }
-    if (!response.headersSent) send(response, answer);
+    if (!response.headersSent) sendAnswer(response, answer);
   };
 }
 

@@ -1,3 +1,4 @@
+import http, { type ServerResponse } from 'node:http';
 import type { HostContext } from '../context.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -47,4 +48,17 @@ export function afterAnswer(host: HostContext, work: () => void): Answer {
     }
   });
   return statusOnly(200);
+}
+
+/** Writes an answer: status-only ones carry their reason phrase, the others their JSON. */
+export function sendAnswer(response: ServerResponse, answer: Answer): void {
+  const [contentType, text] =
+    answer.json === undefined
+      ? ['text/plain; charset=utf-8', http.STATUS_CODES[answer.status] ?? String(answer.status)]
+      : ['application/json; charset=utf-8', JSON.stringify(answer.json)];
+  response.writeHead(answer.status, {
+    'content-type': contentType,
+    'content-length': Buffer.byteLength(text),
+  });
+  response.end(text);
 }
