@@ -3,6 +3,9 @@
 // call crosses as a synchronous DOM event on the window: Chromium hands an event's `detail`
 // to a listener of another world as a structured clone, as Electron copies values across.
 // Functions cannot be cloned: each world keeps its own in a table and sends their numbers.
+// What crosses follows Electron's context-bridge docs ("Parameter / Error / Promise Support"):
+// values are copied, functions proxied, errors rethrown on the other side, the exposed object
+// frozen and read-only in the main world.
 
 /** A function argument as it crosses: its number in the table of the world that owns it. */
 interface FunctionHandle {
