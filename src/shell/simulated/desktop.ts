@@ -83,6 +83,11 @@ export interface SimulatedAppOptions {
   systemLocale?: string;
   /** The folder of the host's own application files; the host's package folder by default. */
   appPath?: string;
+  /**
+   * On Linux, the display server of the session: Electron runs as a Wayland client in a
+   * Wayland session (its default since 38), under X11 otherwise. Ignored elsewhere.
+   */
+  linuxDisplayServer?: 'x11' | 'wayland';
 }
 
 /** The host's package folder, where this file lies three folders down, built or not. */
@@ -105,6 +110,8 @@ export class SimulatedApp extends EventEmitter implements App {
   readonly isPackaged: boolean;
   /** The platform this desktop plays. */
   readonly platform: NodeJS.Platform;
+  /** True on Linux in a Wayland session. */
+  readonly wayland: boolean;
   /** Set by the desktop: the dock icon on macOS, absent elsewhere as in Electron. */
   dock: SimulatedDock | undefined = undefined;
   readonly protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = [];
@@ -121,6 +128,7 @@ export class SimulatedApp extends EventEmitter implements App {
     super();
     this.isPackaged = options.isPackaged;
     this.platform = options.platform;
+    this.wayland = options.platform === 'linux' && options.linuxDisplayServer === 'wayland';
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     // Electron defines these on some systems only: elsewhere a call is a TypeError.
     const absent: Array<keyof SimulatedApp> = [];
