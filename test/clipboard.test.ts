@@ -83,8 +83,8 @@ describe('clipboard routes', () => {
   it.each([
     ['linux', '<b>Hi</b>', ''],
     ['win32', '<b>Hi</b>', ''],
-    // The Mac pasteboard marks markup as UTF-8, and hands out plain text where it has none.
-    ['darwin', "<meta charset='utf-8'><b>Hi</b>", 'plain'],
+    // The Mac pasteboard marks markup as UTF-8.
+    ['darwin', "<meta charset='utf-8'><b>Hi</b>", ''],
   ] as const)(
     'writes HTML on %s and reads back what the system holds',
     async (platform, read, fromText) => {
@@ -99,11 +99,17 @@ describe('clipboard routes', () => {
     },
   );
 
-  it('answers a null image while the clipboard holds only text', async () => {
-    await client.post('/api/clipboard/text', { text: 'just text' });
-    const answer = await client.get('/api/clipboard/image');
-    expect(answer.text).toBe('{"image":null}');
-  });
+  it.each(['linux', 'darwin', 'win32'] as const)(
+    'on %s, answers an empty HTML and a null image while the clipboard holds only text',
+    async (platform) => {
+      const { client: call } = await desktop(platform);
+      await call.post('/api/clipboard/text', { text: 'just text' });
+      const html = await call.get('/api/clipboard/html');
+      expect([html.status, html.text]).toEqual([200, '{"html":""}']);
+      const image = await call.get('/api/clipboard/image');
+      expect([image.status, image.text]).toEqual([200, '{"image":null}']);
+    },
+  );
 
   it('puts a PNG data URL on the clipboard and reads it back as a PNG data URL', async () => {
     await client.post('/api/clipboard/text', { text: 'before' });

@@ -22,10 +22,13 @@ export function clipboardOf(clipboard: Clipboard, type: string | null): Clipboar
 const requested = ({ query }: ApiRequest, { shell }: HostContext) =>
   clipboardOf(shell.clipboard, query.get('type'));
 
-/** One format of what the clipboard holds now; what it lacks comes back empty. */
+/**
+ * One format of what the clipboard holds now; what it lacks comes back empty. Asking the item
+ * for a type it does not list rejects, so its list is read first.
+ */
 async function readFormat(clipboard: Clipboard, type: string): Promise<Buffer> {
   const [item] = await clipboard.read();
-  if (!item) return Buffer.alloc(0);
+  if (!item?.types.includes(type)) return Buffer.alloc(0);
   return Buffer.from(await ((await item.getType(type)) as Blob).arrayBuffer());
 }
 

@@ -65,12 +65,13 @@ export class SimulatedClipboardItem implements ClipboardItem {
     return this.#source ? [...this.#source.types] : Object.keys(this.#payloads!);
   }
 
+  /** A type the item does not list rejects, on the read side too: nothing is read then. */
   async getType(type: string): Promise<Blob> {
+    if (!this.types.includes(type)) {
+      throw new Error(`The type '${type}' was not found in the ClipboardItem`);
+    }
     if (this.#source) {
       return new Blob([new Uint8Array(await this.#source.clipboard.readFormat(type))], { type });
-    }
-    if (!Object.hasOwn(this.#payloads!, type)) {
-      throw new Error(`The type '${type}' was not found in the ClipboardItem`);
     }
     const value = await this.#payloads![type]!;
     return value instanceof Blob ? value : new Blob([value], { type });
@@ -169,15 +170,14 @@ export class SimulatedClipboard implements Clipboard {
     ];
   }
 
-  /** One format as bytes, read now; what the clipboard lacks reads as nothing. */
+  /**
+   * One format as bytes, read now. The item asks only for the types it lists, which the
+   * clipboard held at `read()`; one that has gone since reads as nothing.
+   */
   async readFormat(type: string): Promise<Buffer> {
     const { text, html, image, other } = this.contents;
     if (type === 'text/plain') return Buffer.from(text ?? '', 'utf8');
-    if (type === 'text/html') {
-      // The Mac pasteboard hands out plain text where it holds no markup.
-      const markup = this.app.platform === 'darwin' ? (html ?? text) : html;
-      return Buffer.from(markup ?? '', 'utf8');
-    }
+    if (type === 'text/html') return Buffer.from(html ?? '', 'utf8');
     if (type.startsWith('image/')) {
       if (!this.app.isReady()) {
         throw new Error('clipboard.read of image/* is available only after app ready');
