@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startAPI, type APIProcess } from '../src/server/api.js';
+import { ITEM_MISSING, OPEN_ITEM_WAIT_MS } from '../src/server/api/shell.js';
 import { desktopSettled } from '../src/shell/simulated/index.js';
 import { createTestHost, makeTempDir } from './helpers/host.js';
 import { request } from './helpers/http.js';
@@ -58,9 +59,10 @@ describe('showing and opening items', () => {
 
   it.each([
     ['linux', 'existing', ''],
-    ['linux', 'missing', 'The item does not exist'],
+    ['linux', 'missing', ITEM_MISSING],
     ['darwin', 'existing', ''],
     ['darwin', 'missing', 'Failed to open path'],
+    ['win32', 'existing', ''],
     ['win32', 'missing', 'Failed to open path'],
   ] as const)(
     'on %s, opening a %s item answers the outcome text %j',
@@ -71,7 +73,37 @@ describe('showing and opening items', () => {
         status: 200,
         json: { result: text },
       });
+      // Linux's opener opens the item after the answer.
+      await desktopSettled();
       expect(host.shell.shell.openedItems).toEqual(which === 'existing' ? [item] : []);
+    },
+  );
+
+  it.each(['win32', 'darwin'] as const)(
+    'on %s, answers "" when the system has not reported within the wait',
+    async (platform) => {
+      const { host, call } = await shellHost(platform);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        let asked!: () => void;
+        const opening = new Promise<void>((resolve) => (asked = resolve));
+        // Windows asking the user which application should open the file.
+        vi.spyOn(host.shell.shell, 'openPath').mockImplementation(() => {
+          asked();
+          return new Promise(() => {});
+        });
+        let answered = false;
+        const answer = call('POST', 'open-item', { path: tempFile('notes.unknown') });
+        void answer.then(() => (answered = true));
+        await opening;
+        vi.advanceTimersByTime(OPEN_ITEM_WAIT_MS - 1);
+        for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+        expect(answered).toBe(false);
+        vi.advanceTimersByTime(1);
+        expect(await answer).toEqual({ status: 200, json: { result: '' } });
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
 });
@@ -83,15 +115,14 @@ describe('opening addresses', () => {
     // xdg-open is not waited for: an address nothing handles still answers 200, opens nothing.
     ['linux', noHandler, 200, undefined, []],
     ['darwin', 'mailto:team@example.com', 200, undefined, ['mailto:team@example.com']],
+    ['darwin', noHandler, 500, 'No application found to open URL', []],
     [
-      'darwin',
+      'win32',
       noHandler,
       500,
-      'No application in the Launch Services database matches the input criteria.',
+      'Failed to open: No application is associated with the specified file for this operation. (0x483)',
       [],
     ],
-    ['darwin', 'not an address', 500, 'Invalid URL', []],
-    ['win32', noHandler, 500, 'Failed to open', []],
     ['win32', 42, 500, 'Error processing argument at index 0, conversion failure from 42', []],
   ] as const)('on %s, %j answers %i', async (platform, url, status, error, opened) => {
     const { host, call } = await shellHost(platform);
@@ -99,6 +130,21 @@ describe('opening addresses', () => {
     expect(answer).toEqual(error === undefined ? { status } : { status, json: { error } });
     expect(host.shell.shell.openedAddresses).toEqual(opened);
   });
+
+  it.each(['linux', 'darwin', 'win32'] as const)(
+    'on %s, refuses a text that is no absolute address with "Invalid URL" and opens nothing',
+    async (platform) => {
+      const { host, call } = await shellHost(platform);
+      const opening = vi.spyOn(host.shell.shell, 'openExternal');
+      for (const url of ['not an address', '/relative/path', '', 'example.com']) {
+        expect(await call('POST', 'open-external', { url })).toEqual({
+          status: 500,
+          json: { error: 'Invalid URL' },
+        });
+      }
+      expect(opening).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('moving items to the trash', () => {
@@ -113,10 +159,9 @@ describe('moving items to the trash', () => {
     const gone = { status: 400, json: { error: 'Failed to move item to trash' } };
     expect(await call('DELETE', 'trash-item', { path: folder })).toEqual(gone);
     expect(await call('DELETE', 'trash-item', { path: file })).toEqual(gone);
-    expect(await call('POST', 'open-item', { path: file })).toEqual({
-      status: 200,
-      json: { result: 'The item does not exist' },
-    });
+    await call('POST', 'show-item-in-folder', { path: file });
+    await desktopSettled();
+    expect(host.shell.shell.shownItems).toEqual([]);
   });
 
   it.each([

@@ -871,7 +871,7 @@ export interface OpenExternalOptions {
 /** Electron's `shell` module: the file manager, default applications and the trash. */
 export interface SystemShell {
   showItemInFolder(fullPath: string): void;
-  /** Resolves with the failure's text, or "" when the item was opened. */
+  /** Resolves with the failure's text, or "" when the item was opened; on Linux never settles. */
   openPath(path: string): Promise<string>;
   openExternal(url: string, options?: OpenExternalOptions): Promise<void>;
   trashItem(path: string): Promise<void>;

@@ -10,6 +10,11 @@ export type ShellReport =
   | { kind: 'shown-in-folder'; path: string }
   | { kind: 'trashed'; path: string };
 
+/** The system's texts for ERROR_FILE_NOT_FOUND and ERROR_NO_ASSOCIATION, as Chromium words them. */
+const WINDOWS_FILE_NOT_FOUND = 'The system cannot find the file specified. (0x2)';
+const WINDOWS_NO_ASSOCIATION =
+  'No application is associated with the specified file for this operation. (0x483)';
+
 const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The address as Chromium's URL parser leaves it, or undefined when it is no valid URL. */
@@ -68,28 +73,36 @@ export class SimulatedSystemShell implements SystemShell {
 
   /**
    * Resolves with "" once the item is opened, or with the failure's text. Windows answers
-   * from a worker on a later task; macOS at once; Linux once `xdg-open` has exited, which
-   * tells "The item does not exist" apart from other failures.
+   * from a worker on a later task, macOS at once. Linux starts `xdg-open` without waiting for
+   * it and drops the callback, so the promise never settles; the item still opens, when it
+   * is there, once the opener has run.
    */
   openPath(itemPath: string): Promise<string> {
     const text = requireText(0, itemPath);
+    const item = path.resolve(text);
+    const present = () => text !== '' && this.exists(item);
     const open = (): string => {
-      const item = path.resolve(text);
-      if (text === '' || !this.exists(item)) {
-        return this.platform === 'linux' ? 'The item does not exist' : 'Failed to open path';
-      }
+      if (!present()) return 'Failed to open path';
       this.openedItems.push(item);
       this.report({ kind: 'opened-item', path: item });
       return '';
     };
+    if (this.platform === 'linux') {
+      setImmediate(() => {
+        if (present()) open();
+      });
+      return new Promise<string>(() => {});
+    }
     if (this.platform === 'win32') return nextTask().then(open);
     return Promise.resolve(open());
   }
 
   /**
-   * Linux starts `xdg-open` without waiting, so the promise resolves whatever follows; only an
-   * address with a handler is seen opening. macOS refuses an invalid URL at once and asks
-   * Launch Services on a later task; Windows hands the address to `ShellExecute` on a worker.
+   * Linux starts `xdg-open` without waiting, so the promise resolves whatever follows: an
+   * address that does not parse is handed over as the empty text, and only an address with a
+   * handler is seen opening. macOS refuses an invalid URL, and one no application handles, at
+   * once, and asks Launch Services on a later task. Windows hands the quoted address (empty
+   * when it does not parse) to `ShellExecuteEx` on a worker, which names the system's reason.
    */
   openExternal(url: string, _options?: OpenExternalOptions): Promise<void> {
     const address = canonicalUrl(requireText(0, url));
@@ -102,17 +115,14 @@ export class SimulatedSystemShell implements SystemShell {
       if (handled) opened();
       return Promise.resolve();
     }
-    if (this.platform === 'darwin' && address === undefined) {
-      return Promise.reject(new Error('Invalid URL'));
+    if (this.platform === 'darwin') {
+      if (address === undefined) return Promise.reject(new Error('Invalid URL'));
+      if (!handled) return Promise.reject(new Error('No application found to open URL'));
+      return nextTask().then(opened);
     }
     return nextTask().then(() => {
-      if (!handled) {
-        throw new Error(
-          this.platform === 'darwin'
-            ? 'No application in the Launch Services database matches the input criteria.'
-            : 'Failed to open',
-        );
-      }
+      if (address === undefined) throw new Error(`Failed to open: ${WINDOWS_FILE_NOT_FOUND}`);
+      if (!handled) throw new Error(`Failed to open: ${WINDOWS_NO_ASSOCIATION}`);
       opened();
     });
   }
