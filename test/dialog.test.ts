@@ -65,6 +65,23 @@ describe('file dialogs', () => {
     }
   });
 
+  it('on macOS, attaches a dialog only to a visible window, whose sheet the user can answer', async () => {
+    const mac = await desktop('darwin');
+    const hidden = registered(mac.host, 'hidden');
+    const shown = registered(mac.host, 'shown');
+    shown.show();
+    for (const route of ['open', 'save']) {
+      mac.host.shell.dialog.answerNext({ cancel: true }, { cancel: true });
+      for (const windowReference of ['hidden', 'shown']) {
+        const answer = await mac.client.post(`/api/dialog/${route}`, { windowReference });
+        expect(answer.status).toBe(200);
+      }
+      const [free, sheet] = mac.host.shell.dialog.shown.slice(-2);
+      expect([free!.window, sheet!.window]).toEqual([null, shown]);
+    }
+    expect(hidden.isVisible()).toBe(false);
+  });
+
   it('hands the options over as sent, leaving out only the absent and null ones', async () => {
     const filters = [{ name: 'Images', extensions: ['png', 'jpg'] }];
     await client.post('/api/dialog/open', {

@@ -14,11 +14,17 @@ export function dialogOptions(body: Body): OpenDialogSyncOptions {
   return trimOptions(Object.fromEntries(DIALOG_OPTIONS.map((field) => [field, body[field]])));
 }
 
-/** The registry window the dialog belongs to, if `windowReference` names an open one. */
+/**
+ * The registry window the dialog belongs to, if `windowReference` names an open one. On macOS
+ * the dialog becomes a sheet on that window, which nobody could see or answer while the
+ * window is hidden, so a hidden window owns no dialog there.
+ */
 export function dialogOwner(host: HostContext, body: Body): BrowserWindow | undefined {
   const reference = body.windowReference;
   if (reference === undefined || reference === null) return undefined;
-  return host.state.findWindow(idText(reference));
+  const owner = host.state.findWindow(idText(reference));
+  if (host.environment.platform === 'darwin' && !owner?.isVisible()) return undefined;
+  return owner;
 }
 
 // The synchronous dialogs: the host answers nothing else until the user has closed them.

@@ -216,6 +216,7 @@ export class SimulatedDialog extends EventEmitter implements Dialog {
       ['openFile'],
     );
     const dialog: ShownDialog = { kind: 'open', window, settings };
+    this.assertSheetCanShow(dialog);
     return this.run(dialog, (response) => {
       if (!response || 'cancel' in response) return undefined;
       if (!('filePaths' in response)) throw this.unfit(dialog, response);
@@ -239,6 +240,7 @@ export class SimulatedDialog extends EventEmitter implements Dialog {
     const settings = fileDialogSettings(given, SAVE_PROPERTIES, []);
     textOption(given.nameFieldLabel, '', 'Name field label');
     const dialog: ShownDialog = { kind: 'save', window, settings };
+    this.assertSheetCanShow(dialog);
     return this.run(dialog, (response) => {
       if (!response || 'cancel' in response) return '';
       if (!('filePath' in response)) throw this.unfit(dialog, response);
@@ -253,9 +255,12 @@ export class SimulatedDialog extends EventEmitter implements Dialog {
   showMessageBoxSync(options: MessageBoxSyncOptions): number;
   showMessageBoxSync(first: unknown, second?: unknown): number {
     this.assertReady();
-    const [window, options] = windowAndOptions(first, second);
+    const [given, options] = windowAndOptions(first, second);
     const settings = messageBoxSettings(options ?? { type: 'none', message: '' });
     const { buttons, defaultId } = settings;
+    // A Mac alert becomes a sheet only on a visible window: on a hidden one it could never be
+    // dismissed, so Electron runs it on its own.
+    const window = this.app.platform === 'darwin' && !given?.isVisible() ? null : given;
     const dialog: ShownDialog = { kind: 'message', window, settings };
     return this.run(dialog, (response) => {
       // Return presses the default button; without a valid one, the first.
@@ -314,6 +319,19 @@ export class SimulatedDialog extends EventEmitter implements Dialog {
     const cancel = buttons.indexOf('Cancel');
     if (cancel === -1) throw new Error('This Mac alert has no button that Escape presses');
     return cancel;
+  }
+
+  /**
+   * A Mac file dialog given a window is a sheet on it, visible or not. On a hidden window
+   * nobody can see or answer the sheet, and the synchronous call never returns: the
+   * simulation fails instead of blocking for ever.
+   */
+  private assertSheetCanShow(dialog: ShownDialog): void {
+    if (this.app.platform !== 'darwin' || !dialog.window || dialog.window.isVisible()) return;
+    this.shown.push(dialog);
+    throw new Error(
+      `The ${dialog.kind} dialog is a sheet on a hidden window: nobody can answer it, and the main thread waits for ever`,
+    );
   }
 
   private assertReady(): void {
