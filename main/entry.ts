@@ -1,5 +1,6 @@
 import { Quillfen } from '../src/index.js';
-import type { HostContext } from '../src/server/context.js';
+import type { HostContext, HostEnvironment, Logger } from '../src/server/context.js';
+import { createHostContext } from '../src/server/host.js';
 import type { LaunchRequests } from '../src/server/launchRequests.js';
 import { alignPathWithLoginShell } from '../src/server/loginShellPath.js';
 import { UserDataError } from '../src/server/stores.js';
@@ -24,6 +25,41 @@ export function startupFailureText(error: unknown): string {
   if (error instanceof UserDataError) return error.message;
   const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
   return text.split('\n').slice(0, STARTUP_FAILURE_LINES).join('\n');
+}
+
+/**
+ * Tells the user why the application could not start. Linux has no error box before 'ready'
+ * (the text only reaches the error output, which a user who started the application from a
+ * menu never sees), so the box waits for 'ready'; the log has the reason at once.
+ */
+export async function reportStartupFailure(
+  shell: Shell,
+  logger: Logger,
+  error: unknown,
+): Promise<void> {
+  const title = `${shell.app.getName()} could not start`;
+  const text = startupFailureText(error);
+  logger.error(`${title}:`, text);
+  await shell.app.whenReady();
+  shell.dialog.showErrorBox(title, text);
+}
+
+/**
+ * The desktop's one host, made before 'ready'. Nothing can run without the user-data folder:
+ * when it cannot be had, the user is told why and the application ends rather than vanish.
+ */
+export async function openHost(
+  shell: Shell,
+  environment: HostEnvironment,
+  logger: Logger,
+): Promise<HostContext | undefined> {
+  try {
+    return createHostContext(shell, environment, logger);
+  } catch (error) {
+    await reportStartupFailure(shell, logger, error);
+    shell.app.exit(1);
+    return undefined;
+  }
 }
 
 /**
@@ -64,9 +100,9 @@ export async function runEntry({
     paths.certificate,
     paths.appPath,
   );
-  quillfen.startup!.catch((error: unknown) => {
+  quillfen.startup!.catch(async (error: unknown) => {
     if (quillfen.quitting) return;
-    shell.dialog.showErrorBox(`${shell.app.getName()} could not start`, startupFailureText(error));
+    await reportStartupFailure(shell, logger, error);
     shell.app.quit();
   });
   return quillfen;

@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runEntry, STARTUP_FAILURE_LINES, startupFailureText } from '../main/entry.js';
+import { openHost, runEntry, STARTUP_FAILURE_LINES, startupFailureText } from '../main/entry.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { createPhpTestHost } from './helpers/fixture.js';
+import { createTestHost, makeTempDir } from './helpers/host.js';
 
 describe('the desktop entry', () => {
   it('shows a failed startup in an error box and quits', async () => {
@@ -22,6 +24,29 @@ describe('the desktop entry', () => {
     expect(box!.title).toBe('Quillfen could not start');
     expect(box!.content.split('\n').length).toBeLessThanOrEqual(STARTUP_FAILURE_LINES);
     expect(box!.content.split('\n')[0]).toBe(`Error: ${failure!.message}`);
+    expect(host.logger.texts('error')).toContain(`Quillfen could not start: ${box!.content}`);
+  });
+
+  it('on Linux, shows a user-data failure before ready in a box once ready, and logs it at once', async () => {
+    const userData = path.join(makeTempDir(), 'userData');
+    fs.writeFileSync(userData, 'a file where the folder belongs');
+    const { shell, environment, logger, driver } = createTestHost({
+      platform: 'linux',
+      app: { userData },
+    });
+    const opened = openHost(shell, environment, logger);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Before 'ready' the text would only reach the error output.
+    expect(shell.dialog.shown).toEqual([]);
+    const [logged, ...more] = logger.texts('error');
+    expect(more).toEqual([]);
+    expect(logged).toMatch(/^Quillfen could not start: Cannot write to the user-data folder /);
+    driver.ready();
+    expect(await opened).toBeUndefined();
+    const [box] = shell.dialog.shown;
+    expect(box).toMatchObject({ kind: 'error', settings: { printed: false } });
+    expect(`Quillfen could not start: ${shell.dialog.errorBoxes[0]!.content}`).toBe(logged);
+    await expect(shell.app.whenEnded()).resolves.toEqual({ code: 1 });
   });
 
   it('keeps the first lines of an error, whatever was thrown', () => {
