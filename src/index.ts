@@ -152,7 +152,12 @@ export class Quillfen {
   setDockIcon(): void {
     const { environment, shell, state } = this.host;
     if (environment.platform === 'darwin' && isDevelopment(environment) && state.icon) {
-      shell.app.dock?.setIcon(state.icon);
+      // An icon file that does not load leaves the dock as it was; it is no reason not to start.
+      try {
+        shell.app.dock?.setIcon(state.icon);
+      } catch (error) {
+        this.host.logger.warn(`The dock icon was not changed: ${(error as Error).message}`);
+      }
     }
   }
 

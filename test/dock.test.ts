@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PAGE_CHANNEL } from '../src/page-bridge/channels.js';
 import { startAPI, type APIProcess } from '../src/server/api.js';
@@ -20,6 +22,13 @@ import { createTestHost } from './helpers/host.js';
 import { apiClient, request } from './helpers/http.js';
 
 type Client = ReturnType<typeof apiClient>;
+
+/** A 1 × 1 transparent PNG. */
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a5c00000000049454e44ae426082',
+  'hex',
+);
 
 let host: PhpTestHost;
 let client: Client;
@@ -95,12 +104,31 @@ describe('the dock', () => {
     expect((await client.get('/api/dock/badge')).json()).toEqual({ label: '3 new' });
     await client.post('/api/dock/badge', { label: '' });
     expect((await client.get('/api/dock/badge')).json()).toEqual({ label: '' });
-    await client.post('/api/dock/icon', { path: '/images/dock.png' });
-    expect(dock.icon).toBe('/images/dock.png');
+    const icon = path.join(host.root, 'dock.png');
+    fs.writeFileSync(icon, PNG);
+    expect((await client.post('/api/dock/icon', { path: icon })).status).toBe(200);
+    expect(dock.icon).toBe(icon);
     await client.post('/api/dock/hide');
     expect(dock.isVisible()).toBe(false);
     await client.post('/api/dock/show');
     expect(dock.isVisible()).toBe(true);
+  });
+
+  it('answers 400 with Electron’s reason for an icon path that gives no image, keeping the icon', async () => {
+    const before = dock.icon;
+    for (const body of [{ path: '/images/missing.png' }, {}]) {
+      const answer = await client.post('/api/dock/icon', body);
+      expect([answer.status, answer.json()]).toEqual([
+        400,
+        {
+          error:
+            'path' in body
+              ? `Failed to load image from path '${body.path}'`
+              : 'Argument must be a file path or a NativeImage',
+        },
+      ]);
+    }
+    expect(dock.icon).toBe(before);
   });
 
   it('sends the click event of a link item first, then opens the address', async () => {

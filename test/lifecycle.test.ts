@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -35,6 +36,13 @@ async function listeningPage(host: TestHost): Promise<SimulatedBrowserWindow> {
   await window.loadURL('file://' + path.join(import.meta.dirname, 'helpers', 'blank.html'));
   return window as SimulatedBrowserWindow;
 }
+
+/** A 1 × 1 transparent PNG. */
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a5c00000000049454e44ae426082',
+  'hex',
+);
 
 function hostWithQuillfen(options: TestHostOptions = {}) {
   const host = createTestHost(options);
@@ -160,16 +168,28 @@ describe('application identity', () => {
     expect(windows.host.shell.app.appUserModelId).toBe('com.example.app');
 
     const mac = hostWithQuillfen({ platform: 'darwin', env: { HOST_ENV: 'development' } });
-    mac.host.state.icon = '/build/icon.png';
+    const icon = path.join(mac.host.root, 'icon.png');
+    fs.writeFileSync(icon, PNG);
+    mac.host.state.icon = icon;
     mac.quillfen.setDockIcon();
     mac.quillfen.setAppUserModelId({ app_id: 'com.example.app' });
-    expect(mac.host.shell.app.dock?.icon).toBe('/build/icon.png');
+    expect(mac.host.shell.app.dock?.icon).toBe(icon);
     expect(mac.host.shell.app.appUserModelId).toBeUndefined();
 
     const production = hostWithQuillfen({ platform: 'darwin' });
-    production.host.state.icon = '/build/icon.png';
+    production.host.state.icon = icon;
     production.quillfen.setDockIcon();
     expect(production.host.shell.app.dock?.icon).toBeUndefined();
+  });
+
+  it('starts with the dock as it was when the development icon does not load', () => {
+    const mac = hostWithQuillfen({ platform: 'darwin', env: { HOST_ENV: 'development' } });
+    mac.host.state.icon = path.join(mac.host.root, 'missing.png');
+    expect(() => mac.quillfen.setDockIcon()).not.toThrow();
+    expect(mac.host.shell.app.dock?.icon).toBeUndefined();
+    expect(mac.host.logger.texts('warn')).toEqual([
+      `The dock icon was not changed: Failed to load image from path '${mac.host.state.icon}'`,
+    ]);
   });
 });
 

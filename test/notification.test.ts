@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOG_CHANNEL } from '../src/page-bridge/channels.js';
 import { startAPI } from '../src/server/api.js';
 import {
+  CLOSED_TOASTS_KEPT,
   generateReference,
   NOTIFICATION_ACTION_CLICKED,
   NOTIFICATION_CLICKED,
@@ -204,14 +205,30 @@ describe('what the user does with a notification', () => {
     ]);
   });
 
-  it('reports, on Windows, why a notification closed', async () => {
+  it('reports, on Windows, why a toast closed, and a click on it in the Action Center after it timed out', async () => {
     const windows = await hostOn('win32');
     const { notification } = await notify({ title: 'Toast', reference: 'toast' }, windows);
     const since = windows.pageEvents().length;
     notification.dismiss('timedOut');
+    // Electron still reports what the user does with it: the host holds on to it.
+    expect(windows.host.state.notifications.get('toast')).toBe(notification);
+    notification.click();
+    expect(windows.host.state.notifications.has('toast')).toBe(false);
     expect(await windows.delivered(since)).toEqual([
       envelope(NOTIFICATION_CLOSED, { reference: 'toast', event: '{"reason":"timedOut"}' }),
+      envelope(NOTIFICATION_CLICKED, { reference: 'toast', event: '{}' }),
     ]);
+  });
+
+  it(`keeps no more closed Windows toasts than the Action Center lists (${CLOSED_TOASTS_KEPT})`, async () => {
+    const windows = await hostOn('win32');
+    const references = Array.from({ length: CLOSED_TOASTS_KEPT + 2 }, (_, i) => `kept-${i}`);
+    for (const reference of references) {
+      const { notification } = await notify({ title: reference, reference }, windows);
+      notification.dismiss('timedOut');
+    }
+    const held = references.filter((reference) => windows.host.state.notifications.has(reference));
+    expect(held).toEqual(references.slice(2));
   });
 });
 

@@ -230,7 +230,8 @@ describe('the simulated dock', () => {
     expect(dock.bounce('critical')).toBe(-1);
     driver.blurAll();
     const id = dock.bounce('critical');
-    dock.bounce('sideways' as 'critical');
+    expect(dock.bounce('sideways' as 'critical')).toBe(-1);
+    dock.bounce();
     expect(dock.bounces).toEqual([
       { id, type: 'critical' },
       { id: id + 1, type: 'informational' },

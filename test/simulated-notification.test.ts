@@ -1,5 +1,9 @@
+// Cases drawn from spec/api-notification-spec.ts of electron/electron, and from its
+// shell/browser/notifications/ (notification.cc, win/windows_toast_notification.cc), which say
+// what a toast that closed can still report.
 import { describe, expect, it } from 'vitest';
 import { createSimulatedShell, desktopSettled } from '../src/shell/simulated/index.js';
+import { ACTION_CENTER_LIMIT } from '../src/shell/simulated/notification.js';
 import { makeTempDir } from './helpers/host.js';
 
 function desktop(platform: NodeJS.Platform, { ready = true } = {}) {
@@ -68,6 +72,54 @@ describe('simulated notifications', () => {
       expect(JSON.stringify(seen.at(-1)![1])).toBe(closeEvent);
       // Once closed, the native notification is gone.
       expect(() => notification.click()).toThrow(/not on screen/);
+    },
+  );
+
+  it('on Windows keeps a timed-out toast in the Action Center, where a click is still reported', async () => {
+    const { shell, driver } = desktop('win32');
+    const toast = new shell.Notification({ title: 'Build done', hasReply: true });
+    const seen = watched(toast);
+    toast.show();
+    await desktopSettled();
+    toast.dismiss('timedOut');
+    expect([toast.onScreen, toast.inActionCenter]).toEqual([false, true]);
+    toast.reply('thanks');
+    toast.click();
+    expect(seen.map(([name]) => name)).toEqual(['show', 'close', 'reply', 'click']);
+    expect(seen[1]![1]).toEqual({ defaultPrevented: false, reason: 'timedOut' });
+    expect(driver.notifications.actionCenter).toEqual([]);
+    expect(() => toast.click()).toThrow(/not on screen/);
+  });
+
+  it(`on Windows lets the oldest toast drop out past ${ACTION_CENTER_LIMIT} in the Action Center`, async () => {
+    const { shell, driver } = desktop('win32');
+    const toasts = Array.from(
+      { length: ACTION_CENTER_LIMIT + 1 },
+      (_, i) => new shell.Notification({ title: `#${i}` }),
+    );
+    for (const toast of toasts) toast.show();
+    await desktopSettled();
+    for (const toast of toasts) toast.dismiss('timedOut');
+    expect(driver.notifications.actionCenter).toEqual(toasts.slice(1));
+    expect(() => toasts[0]!.click()).toThrow(/not on screen/);
+  });
+
+  it.each([
+    ['darwin', ['show', 'close']],
+    ['win32', ['show']],
+    ['linux', ['show']],
+  ] as const)(
+    'on %s, close() reports %j: Electron cuts its link first elsewhere',
+    async (platform, names) => {
+      const { shell, driver } = desktop(platform);
+      const notification = new shell.Notification({ title: 'Withdrawn' });
+      const seen = watched(notification);
+      notification.show();
+      await desktopSettled();
+      notification.close();
+      await desktopSettled();
+      expect(seen.map(([name]) => name)).toEqual(names);
+      expect(driver.notifications.onScreen).toEqual([]);
     },
   );
 

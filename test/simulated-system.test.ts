@@ -103,35 +103,96 @@ describe('printing', () => {
   });
 });
 
+// Cases drawn from spec/api-safe-storage-spec.ts of electron/electron, and from its
+// shell/browser/api/electron_api_safe_storage.cc for what the cases leave open (the state
+// before ready, the error texts).
 describe('secure string encryption', () => {
-  it.each([
-    ['linux', false, 'unknown'],
-    ['win32', false, undefined],
-    ['darwin', true, undefined],
-  ] as const)('on %s before the app is ready: available %s', (platform, available, backend) => {
-    const { shell, driver } = desktop(platform, false);
-    const { safeStorage } = shell;
-    expect(safeStorage.isEncryptionAvailable()).toBe(available);
-    expect(safeStorage.getSelectedStorageBackend?.()).toBe(backend);
-    if (!available) {
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s refuses every form before the app is ready',
+    async (platform) => {
+      const { shell, driver } = desktop(platform, false);
+      const { safeStorage } = shell;
+      expect(safeStorage.isEncryptionAvailable()).toBe(false);
+      expect(await safeStorage.isAsyncEncryptionAvailable()).toBe(false);
+      expect(safeStorage.getSelectedStorageBackend?.()).toBe(
+        platform === 'linux' ? 'unknown' : undefined,
+      );
       expect(() => safeStorage.encryptString('x')).toThrow(
         'safeStorage cannot be used before app is ready',
       );
+      const early = safeStorage.encryptStringAsync('x');
+      expect(early).toBeInstanceOf(Promise);
+      await expect(early).rejects.toThrow('safeStorage cannot be used before app is ready');
+      await expect(safeStorage.decryptStringAsync(Buffer.from('v10x'))).rejects.toThrow(
+        'safeStorage cannot be used before app is ready',
+      );
+      driver.ready();
+      expect(await safeStorage.isAsyncEncryptionAvailable()).toBe(true);
+    },
+  );
+
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s gives back every text through either form, and each form reads the other’s data',
+    async (platform) => {
+      const { safeStorage } = desktop(platform).shell;
+      const texts = ['plaintext', '€ - utf symbol', '', 'a'.repeat(10000), '!@#$%^&*()_+\n\t\r`~'];
+      const sealed = await Promise.all(texts.map((text) => safeStorage.encryptStringAsync(text)));
+      expect(sealed.every((data) => Buffer.isBuffer(data))).toBe(true);
+      const opened = await Promise.all(sealed.map((data) => safeStorage.decryptStringAsync(data)));
+      expect(opened).toEqual(texts.map((result) => ({ shouldReEncrypt: false, result })));
+      expect(sealed.map((data) => safeStorage.decryptString(data))).toEqual(texts);
+      const synchronous = safeStorage.encryptString('sync-to-async test');
+      expect((await safeStorage.decryptStringAsync(synchronous)).result).toBe('sync-to-async test');
+      expect(await safeStorage.decryptStringAsync(Buffer.alloc(0))).toEqual({
+        shouldReEncrypt: false,
+        result: '',
+      });
+    },
+  );
+
+  it('rejects what it cannot decrypt, with the asynchronous form’s texts', async () => {
+    const { safeStorage } = desktop('linux').shell;
+    const tampered = await safeStorage.encryptStringAsync('hello');
+    tampered[tampered.length - 1]! ^= 0xff;
+    const failed =
+      'Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.';
+    for (const data of [Buffer.from('I am unencoded!'), tampered]) {
+      await expect(safeStorage.decryptStringAsync(data)).rejects.toThrow(failed);
     }
-    driver.ready();
-    expect(safeStorage.decryptString(safeStorage.encryptString('x'))).toBe('x');
-    expect(safeStorage.decryptString(Buffer.alloc(0))).toBe('');
+    await expect(safeStorage.decryptStringAsync({} as Buffer)).rejects.toThrow(
+      'Expected the first argument of decryptStringAsync() to be a buffer',
+    );
+    expect(() => safeStorage.decryptString(Buffer.from('I am unencoded!'))).toThrow(
+      'Ciphertext does not appear to be encrypted.',
+    );
   });
 
-  it('reads on a Linux with a secret store what the built-in key sealed', () => {
-    const { shell } = desktop('linux');
-    const { safeStorage } = shell;
+  it('on macOS without the Keychain: available says true, sealing rejects', async () => {
+    const { safeStorage } = desktop('darwin').shell;
+    safeStorage.keychainAccess = false;
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(await safeStorage.isAsyncEncryptionAvailable()).toBe(true);
+    await expect(safeStorage.encryptStringAsync('x')).rejects.toThrow(
+      'Error while encrypting the text provided to safeStorage.encryptStringAsync.',
+    );
+  });
+
+  it('on Linux without a secret store seals asynchronously with the built-in key, and asks for it to be sealed again once there is one', async () => {
+    const { safeStorage } = desktop('linux').shell;
     safeStorage.linuxBackend = 'basic_text';
-    safeStorage.setUsePlainTextEncryption(true);
-    const sealed = safeStorage.encryptString('moved over');
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    const sealed = await safeStorage.encryptStringAsync('moved over');
     expect(sealed.subarray(0, 3).toString()).toBe('v10');
+    expect(await safeStorage.decryptStringAsync(sealed)).toEqual({
+      shouldReEncrypt: false,
+      result: 'moved over',
+    });
     safeStorage.linuxBackend = 'kwallet5';
     expect(safeStorage.decryptString(sealed)).toBe('moved over');
+    expect(await safeStorage.decryptStringAsync(sealed)).toEqual({
+      shouldReEncrypt: true,
+      result: 'moved over',
+    });
   });
 });
 

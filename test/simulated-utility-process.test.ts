@@ -1,3 +1,5 @@
+// Cases drawn from spec/api-utility-process-spec.ts of electron/electron, and from the way its
+// lib/utility/init.ts lays out process.argv (its fixtures read their first argument at argv[2]).
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,10 +12,10 @@ import { createTestHost, makeTempDir, type TestHost } from './helpers/host.js';
 
 const folder = makeTempDir('quillfen-worker-');
 const WORKER = path.join(folder, 'worker.cjs');
-// What the script does is chosen by its first argument.
+// What the script does is chosen by its first argument, found where Electron puts it.
 fs.writeFileSync(
   WORKER,
-  `const [, mode] = process.argv;
+  `const mode = process.argv[2];
    const report = (value) => process.parentPort.postMessage(value);
    if (mode === 'report') {
      report({ argv: process.argv, cwd: process.cwd(), marker: process.env.MARKER ?? null });
@@ -70,19 +72,30 @@ describe('forking a simulated worker', () => {
     expect(worker.pid).toEqual(expect.any(Number));
   });
 
-  it('runs the script as Electron does: no script path in argv, its folder, its environment, queued messages', async () => {
+  it('runs the script as Electron does: argv [executable, script, ...args], its folder, its environment, queued messages', async () => {
     const cwd = makeTempDir();
     const worker = fork(readyHost(), 'report', { cwd, env: { MARKER: 'given', PATH: '' } });
     // Sent before the script listens: held until it does.
     worker.postMessage({ early: true });
     expect(await nextMessage(worker)).toEqual({
-      argv: [process.execPath, 'report'],
+      argv: [process.execPath, WORKER, 'report'],
       cwd: fs.realpathSync(cwd),
       marker: 'given',
     });
     expect(await nextMessage(worker)).toEqual({ echo: { early: true } });
     worker.postMessage(new Uint8Array([1, 2]));
     expect(await nextMessage(worker)).toEqual({ echo: new Uint8Array([1, 2]) });
+  });
+
+  it('has no output streams unless they are piped, and exits with 1 for a script that does not exist', async () => {
+    const host = readyHost();
+    const inherited = host.shell.utilityProcess.fork(WORKER, ['idle']);
+    started.push(inherited);
+    expect([inherited.stdout, inherited.stderr]).toEqual([null, null]);
+    const missing = host.shell.utilityProcess.fork(path.join(folder, 'missing.js'), [], {
+      stdio: 'ignore',
+    });
+    expect(await exitCode(missing)).toBe(1);
   });
 
   it('drops its pid during the exit and its output streams and their listeners right after', async () => {

@@ -4,7 +4,12 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startAPI, type APIProcess } from '../src/server/api.js';
-import { NOT_BASE64, PDF_PAINT_DELAY_MS, TOUCH_ID_UNAVAILABLE } from '../src/server/api/system.js';
+import {
+  NO_SECRET_STORE,
+  NOT_BASE64,
+  PDF_PAINT_DELAY_MS,
+  TOUCH_ID_UNAVAILABLE,
+} from '../src/server/api/system.js';
 import {
   NO_MEDIA_BOX_MESSAGE,
   buildQuillfenPrintOptions,
@@ -125,9 +130,15 @@ describe('Touch ID', () => {
 
 describe('secure string encryption', () => {
   it.each(['linux', 'darwin', 'win32'] as const)(
-    'gives the text back on %s, and what travels is not the text',
+    'gives the text back on %s through the asynchronous forms only, and what travels is not the text',
     async (platform) => {
-      const { client } = await systemHost(platform);
+      const { host, client } = await systemHost(platform);
+      // Deprecated in Electron 45: the host must not need them.
+      for (const name of ['isEncryptionAvailable', 'encryptString', 'decryptString'] as const) {
+        vi.spyOn(host.shell.safeStorage, name).mockImplementation(() => {
+          throw new Error(`safeStorage.${name} is deprecated`);
+        });
+      }
       expect((await client.get('/api/system/can-encrypt')).json()).toEqual({ result: true });
       const secret = 'pässwörd: hunter2 🔑';
       const encrypted = await client.post('/api/system/encrypt', { string: secret });
@@ -150,18 +161,16 @@ describe('secure string encryption', () => {
     expect(beforeReady.json()).toEqual({ error: 'safeStorage cannot be used before app is ready' });
     host.driver.ready();
     expect((await client.get('/api/system/can-encrypt')).json()).toEqual({ result: false });
+    // The shell would seal it with the key built into every copy of Chromium.
     const refused = await client.post('/api/system/encrypt', { string: 'x' });
-    expect([refused.status, refused.json()]).toEqual([
-      400,
-      {
-        error:
-          'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
-      },
-    ]);
-    // Even when the shell is told to use its built-in key, that key protects nothing.
+    expect([refused.status, refused.json()]).toEqual([400, { error: NO_SECRET_STORE }]);
     host.shell.safeStorage.setUsePlainTextEncryption(true);
-    expect(host.shell.safeStorage.isEncryptionAvailable()).toBe(true);
+    expect(await host.shell.safeStorage.isAsyncEncryptionAvailable()).toBe(true);
     expect((await client.get('/api/system/can-encrypt')).json()).toEqual({ result: false });
+    // What that key sealed can still be read.
+    const sealed = await host.shell.safeStorage.encryptStringAsync('left over');
+    const read = await client.post('/api/system/decrypt', { string: sealed.toString('base64') });
+    expect(read.json()).toEqual({ result: 'left over' });
   });
 
   it('answers 400 with the reason for whatever cannot be encrypted or decrypted', async () => {
@@ -180,12 +189,12 @@ describe('secure string encryption', () => {
       [
         '/decrypt',
         { string: Buffer.from('hello').toString('base64') },
-        'Error while decrypting the ciphertext provided to safeStorage.decryptString. Ciphertext does not appear to be encrypted.',
+        'Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.',
       ],
       [
         '/decrypt',
         { string: tampered.toString('base64') },
-        'Error while decrypting the ciphertext provided to safeStorage.decryptString.',
+        'Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.',
       ],
     ];
     for (const [route, body, error] of cases) {

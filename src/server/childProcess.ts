@@ -3,8 +3,9 @@
  * starts the command, writes the host's messages to the command's input, relays the command's
  * output and error output piece by piece, and exits with the command's exit status.
  *
- * Launched as a utility process with the arguments [script runtime, command, ...arguments];
- * the script runtime is the host's own executable. It imports nothing but Node's own modules,
+ * Launched as a utility process with the arguments [script runtime, command, ...arguments],
+ * which it finds after the executable and its own path, as a utility process's `process.argv`
+ * has them; the script runtime is the host's own executable. It imports nothing but Node's own modules,
  * so that it can be bundled on its own.
  */
 import { isUtf8 } from 'node:buffer';
@@ -88,7 +89,7 @@ function fail(error: unknown): void {
 
 function main(): void {
   const parentPort = (process as NodeJS.Process & { parentPort?: ParentPort }).parentPort;
-  const [, runtime = process.execPath, command, ...args] = process.argv;
+  const [, , runtime = process.execPath, command, ...args] = process.argv;
   // A host that has gone away is no reason to stop relaying to the rest.
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});

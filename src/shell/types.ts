@@ -734,10 +734,17 @@ export interface PrintToPDFOptions {
   pageSize?: string | { width: number; height: number };
 }
 
+export interface DecryptStringAsyncReturnValue {
+  /** The key has been rotated, or a better one is there now: the data should be sealed again. */
+  shouldReEncrypt: boolean;
+  result: string;
+}
+
+/** The asynchronous forms only: Electron 45 deprecates the synchronous ones. */
 export interface SafeStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(plainText: string): Buffer;
-  decryptString(encrypted: Buffer): string;
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  encryptStringAsync(plainText: string): Promise<Buffer>;
+  decryptStringAsync(encrypted: Buffer): Promise<DecryptStringAsyncReturnValue>;
   /** Linux only: the secret store in use, `basic_text` when there is none. */
   getSelectedStorageBackend?(): string;
 }

@@ -23,7 +23,14 @@ export const dockRoutes: RouteTable = {
   }),
   'POST /show': onDock((dock) => dock.show()),
   'POST /hide': onDock((dock) => dock.hide()),
-  'POST /icon': onDock((dock, body) => dock.setIcon(body.path as string)),
+  // A path that gives no image is the caller's mistake, told as Electron words it.
+  'POST /icon': onDock((dock, body) => {
+    try {
+      dock.setIcon(body.path as string);
+    } catch (error) {
+      throw new HttpError(400, (error as Error).message);
+    }
+  }),
   'POST /bounce': onDock((dock, body, host) => {
     host.state.dockBounce =
       body.type === undefined ? dock.bounce() : dock.bounce(body.type as 'critical');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Notification, NotificationConstructorOptions } from '../../shell/types.js';
 import type { HostContext } from '../context.js';
+import type { State } from '../state.js';
 import { broadcastToWindows, LOG_CHANNEL, raiseEvent } from '../utils.js';
 import { idText, isTrue } from '../values.js';
 import { json, type Handler, type RouteTable } from './routes.js';
@@ -29,6 +30,15 @@ const SHELL_FIELDS = [
 ] as const;
 
 type Body = Record<string, unknown>;
+
+/**
+ * How many closed Windows toasts the host keeps for a later click: as many as the Action
+ * Center lists for one application, beyond which the oldest drop out of it.
+ */
+export const CLOSED_TOASTS_KEPT = 20;
+
+/** Per host, the Windows toasts kept after their close, oldest first. */
+const closedToasts = new WeakMap<State, Notification[]>();
 type NotificationOptions = NotificationConstructorOptions & Record<string, unknown>;
 
 /** A path on this machine: a text with a path separator that is no web address. */
@@ -96,6 +106,21 @@ function attachInteractions(
   // A newer notification may hold the reference by now; it stays.
   const release = () => {
     if (notifications.get(key) === notification) notifications.delete(key);
+    const closed = closedToasts.get(host.state);
+    if (closed?.includes(notification)) closed.splice(closed.indexOf(notification), 1);
+  };
+  // A Windows toast that closed (timed out, most often) stays in the Action Center, and
+  // Electron still reports a click on it there: it is let go only once it has dropped out.
+  const keepClosed = () => {
+    let closed = closedToasts.get(host.state);
+    if (!closed) closedToasts.set(host.state, (closed = []));
+    closed.push(notification);
+    if (closed.length > CLOSED_TOASTS_KEPT) {
+      const oldest = closed.shift()!;
+      for (const [held, value] of notifications) {
+        if (value === oldest) notifications.delete(held);
+      }
+    }
   };
   notification.on('click', (event) => {
     release();
@@ -116,7 +141,8 @@ function attachInteractions(
     });
   });
   notification.on('close', (details) => {
-    release();
+    if (host.environment.platform === 'win32') keepClosed();
+    else release();
     raiseEvent(host, NOTIFICATION_CLOSED, { reference, event: interactionRecord(details) });
   });
   // A notification that never appeared is never clicked or closed: holding it is a leak.

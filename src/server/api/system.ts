@@ -51,12 +51,15 @@ function canPromptTouchId(preferences: SystemPreferences): boolean {
  * Without a secret store Electron on Linux encrypts with a key built into every copy of
  * Chromium; that protects nothing, so it does not count as available.
  */
-function canEncrypt(safeStorage: SafeStorage): boolean {
-  return (
-    safeStorage.isEncryptionAvailable() &&
-    safeStorage.getSelectedStorageBackend?.() !== 'basic_text'
-  );
+const hasOnlyBuiltInKey = (safeStorage: SafeStorage) =>
+  safeStorage.getSelectedStorageBackend?.() === 'basic_text';
+
+async function canEncrypt(safeStorage: SafeStorage): Promise<boolean> {
+  return (await safeStorage.isAsyncEncryptionAvailable()) && !hasOnlyBuiltInKey(safeStorage);
 }
+
+export const NO_SECRET_STORE =
+  'Encryption is not available: this system has no secret store to keep the key in';
 
 /** A hidden window for one print or render request: never registered, no page bridge. */
 function printWindow(host: HostContext, options: BrowserWindowConstructorOptions = {}) {
@@ -142,21 +145,28 @@ export const systemRoutes: RouteTable = {
     }
   },
 
-  'GET /can-encrypt': (_request, { shell }) => json({ result: canEncrypt(shell.safeStorage) }),
-  'POST /encrypt': ({ body }, { shell }) => {
+  'GET /can-encrypt': async (_request, { shell }) =>
+    json({ result: await canEncrypt(shell.safeStorage) }),
+  'POST /encrypt': async ({ body }, { shell }) => {
     if (typeof body.string !== 'string') throw new HttpError(400, 'string must be a text');
+    // The asynchronous form seals with the built-in key where the synchronous one refused.
+    if (hasOnlyBuiltInKey(shell.safeStorage)) throw new HttpError(400, NO_SECRET_STORE);
     try {
-      return json({ result: shell.safeStorage.encryptString(body.string).toString('base64') });
+      const sealed = await shell.safeStorage.encryptStringAsync(body.string);
+      return json({ result: sealed.toString('base64') });
     } catch (error) {
       throw new HttpError(400, messageOf(error));
     }
   },
-  'POST /decrypt': ({ body }, { shell }) => {
+  'POST /decrypt': async ({ body }, { shell }) => {
     if (typeof body.string !== 'string' || !BASE64_TEXT.test(body.string)) {
       throw new HttpError(400, NOT_BASE64);
     }
     try {
-      return json({ result: shell.safeStorage.decryptString(Buffer.from(body.string, 'base64')) });
+      const { result } = await shell.safeStorage.decryptStringAsync(
+        Buffer.from(body.string, 'base64'),
+      );
+      return json({ result });
     } catch (error) {
       throw new HttpError(400, messageOf(error));
     }

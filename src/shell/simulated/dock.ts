@@ -1,5 +1,6 @@
 import type { Dock } from '../types.js';
 import { SimulatedMenu, type Modifiers } from './menu.js';
+import { checkedImage } from './tray.js';
 import type { SimulatedWindowWorld } from './window.js';
 
 export type BounceType = 'critical' | 'informational';
@@ -20,9 +21,11 @@ export type DockChange =
 
 /**
  * The macOS dock icon as Electron's `app.dock` drives it (NSApp's attention requests and dock
- * tile): a bounce is refused with -1 while the application is active, any type other than
- * "critical" asks for an informational bounce, and every request lasts until it is cancelled
- * or the application becomes active (here: one of its windows gains the focus).
+ * tile): a bounce is refused with -1 while the application is active or for a type that is
+ * neither "critical" nor "informational", and every request lasts until it is cancelled
+ * or the application becomes active (here: one of its windows gains the focus). The icon's
+ * image is read as Electron reads any image path: one that gives no image is refused, and
+ * null puts the application's own icon back.
  */
 export class SimulatedDock implements Dock {
   icon: string | undefined;
@@ -36,11 +39,11 @@ export class SimulatedDock implements Dock {
   constructor(private readonly world: Pick<SimulatedWindowWorld, 'focused'>) {}
 
   bounce(type?: BounceType): number {
+    // A type that is no text reads as the default; a text that names no type bounces nothing.
+    const kind = typeof type === 'string' ? type : 'informational';
+    if (kind !== 'critical' && kind !== 'informational') return -1;
     if (this.world.focused) return -1;
-    const request: BounceRequest = {
-      id: this.nextRequestId++,
-      type: type === 'critical' ? 'critical' : 'informational',
-    };
+    const request: BounceRequest = { id: this.nextRequestId++, type: kind };
     this.requests.set(request.id, request);
     this.report({ kind: 'bounce', request });
     return request.id;
@@ -76,9 +79,12 @@ export class SimulatedDock implements Dock {
   getMenu(): SimulatedMenu | null {
     return this.menu;
   }
-  setIcon(image: string): void {
-    if (typeof image !== 'string') throw conversionFailure(image);
-    this.icon = image;
+  setIcon(image: string | null): void {
+    if (image === null) {
+      this.icon = undefined;
+      return;
+    }
+    this.icon = checkedImage(image, 'darwin');
     this.report({ kind: 'icon', image });
   }
 

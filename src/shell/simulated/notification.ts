@@ -18,6 +18,9 @@ function interactionEvent<T extends object>(fields: T): SimulatedEvent & T {
 /** Why a Windows toast went away (`ToastDismissalReason`). */
 export type CloseReason = 'userCanceled' | 'applicationHidden' | 'timedOut';
 
+/** How many of an application's toasts the Windows Action Center keeps; older ones drop out. */
+export const ACTION_CENTER_LIMIT = 20;
+
 /**
  * The desktop's notification service: what is on screen, and how it behaves. A test or the
  * headless runner watches 'shown' (a notification appeared).
@@ -36,9 +39,20 @@ export class SimulatedNotificationCenter extends EventEmitter {
   constructor(readonly app: SimulatedApp) {
     super();
   }
-  /** The notifications the user can still act on. */
+  /** The notifications on the screen. */
   get onScreen(): SimulatedNotification[] {
     return this.created.filter((n) => n.onScreen);
+  }
+  /** Windows: toasts that timed out, still listed in the Action Center, oldest first. */
+  readonly actionCenter: SimulatedNotification[] = [];
+  /** A timed-out toast goes to the Action Center, which lets its oldest one go past the limit. */
+  keep(notification: SimulatedNotification): void {
+    this.actionCenter.push(notification);
+    if (this.actionCenter.length > ACTION_CENTER_LIMIT) this.actionCenter.shift();
+  }
+  letGo(notification: SimulatedNotification): void {
+    const index = this.actionCenter.indexOf(notification);
+    if (index >= 0) this.actionCenter.splice(index, 1);
   }
 }
 
@@ -57,10 +71,12 @@ const isAction = (value: unknown): value is NotificationAction =>
  *   its failure) within the call; on macOS and Windows it arrives on a later task.
  * - Reply and action buttons exist on macOS and Windows only (Electron's docs); selection
  *   actions on Windows only. A close carries a reason only on Windows.
- * - A click or a close ends the native notification: nothing is reported after it. A reply
- *   or an action leaves it in place.
- * - `close()` withdraws it: macOS reports the close within the call, Windows on a later
- *   task, Linux not at all.
+ * - A click ends the native notification: nothing is reported after it. A reply or an action
+ *   leaves it in place. A close ends it on macOS and Linux; on Windows Electron keeps it, and a
+ *   toast that timed out stays in the Action Center, where it can still be clicked, replied to
+ *   or acted on (up to the Action Center's limit of toasts per application).
+ * - `close()` withdraws it, from the Action Center too: macOS reports the close within the
+ *   call; Windows and Linux report nothing, the notification's link to it being cut first.
  * The user's side is the methods `click`, `dismiss`, `reply` and `chooseAction`.
  */
 export class SimulatedNotification extends EventEmitter implements Notification {
@@ -137,11 +153,12 @@ export class SimulatedNotification extends EventEmitter implements Notification 
   close(): void {
     const wasOnScreen = this.onScreen;
     this.end();
-    if (!wasOnScreen) return;
-    if (this.platform === 'darwin') this.emit('close', new SimulatedEvent());
-    else if (this.platform === 'win32') {
-      setImmediate(() => this.emit('close', interactionEvent({ reason: 'applicationHidden' })));
-    }
+    if (wasOnScreen && this.platform === 'darwin') this.emit('close', new SimulatedEvent());
+  }
+
+  /** Windows: listed in the Action Center after it timed out. */
+  get inActionCenter(): boolean {
+    return this.center.actionCenter.includes(this);
   }
 
   /**
@@ -164,8 +181,9 @@ export class SimulatedNotification extends EventEmitter implements Notification 
 
   /** The user closes the notification, or on Windows it times out (`reason`). */
   dismiss(reason: CloseReason = 'userCanceled'): void {
-    this.requireOnScreen('closed');
+    if (!this.onScreen) throw new Error('A notification that is not on screen cannot be closed');
     this.end();
+    if (this.platform === 'win32' && reason === 'timedOut') this.center.keep(this);
     this.emit(
       'close',
       this.platform === 'win32' ? interactionEvent({ reason }) : new SimulatedEvent(),
@@ -203,12 +221,15 @@ export class SimulatedNotification extends EventEmitter implements Notification 
   }
 
   private requireOnScreen(what: string): void {
-    if (!this.onScreen) throw new Error(`A notification that is not on screen cannot be ${what}`);
+    if (!this.onScreen && !this.inActionCenter) {
+      throw new Error(`A notification that is not on screen cannot be ${what}`);
+    }
   }
 
-  /** Off the screen, and a showing still on its way is called off. */
+  /** Off the screen and out of the Action Center, and a showing on its way is called off. */
   private end(): void {
     this.onScreen = false;
+    this.center.letGo(this);
     this.showing++;
   }
 }

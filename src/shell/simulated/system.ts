@@ -1,6 +1,12 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { NativeTheme, PrinterInfo, SafeStorage, SystemPreferences } from '../types.js';
+import type {
+  DecryptStringAsyncReturnValue,
+  NativeTheme,
+  PrinterInfo,
+  SafeStorage,
+  SystemPreferences,
+} from '../types.js';
 import type { SimulatedApp } from './desktop.js';
 import { conversionFailure } from './conversion.js';
 import type { PagePrinting, PrintCallback, SimulatedWebContents } from './window.js';
@@ -21,14 +27,24 @@ const CBC_IV = Buffer.alloc(16, ' ');
 const BASIC_TEXT_PASSWORD = 'peanuts';
 
 const notReady = () => new Error('safeStorage cannot be used before app is ready');
+const ASYNC_ENCRYPT_FAILED =
+  'Error while encrypting the text provided to safeStorage.encryptStringAsync.';
+const ASYNC_DECRYPT_FAILED =
+  'Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.';
 
 /**
- * Electron's safeStorage over Chromium's OSCrypt, per platform. Linux keeps the key in the
- * desktop's secret store ("v11" data); without one the backend is `basic_text`, whose only key
- * is the hard-coded fallback ("v10"), and Electron reports encryption unavailable unless
- * `setUsePlainTextEncryption(true)` was called. macOS keeps the key in the Keychain and needs no
- * ready application. Windows seals "v10" data with AES-256-GCM under a DPAPI-held key once the
- * application is ready.
+ * Electron's safeStorage over Chromium's OSCrypt, per platform; nothing works before the
+ * application is ready, on any platform. Linux keeps the key in the desktop's secret store
+ * ("v11" data); without one the backend is `basic_text`, whose only key is the hard-coded
+ * fallback ("v10"), and the synchronous forms report encryption unavailable unless
+ * `setUsePlainTextEncryption(true)` was called. macOS keeps the key in the Keychain. Windows
+ * seals "v10" data with AES-256-GCM under a DPAPI-held key.
+ *
+ * The asynchronous forms (OSCryptAsync) read and write the same data. Their encryptor is asked
+ * for at the first use after `ready` and arrives on a later task; from then on availability
+ * is true whatever key it got. On Linux it falls back to the built-in key without a secret
+ * store, plain-text setting or not, and data sealed with that key should be sealed again once a
+ * secret store is there.
  */
 export class SimulatedSafeStorage implements SafeStorage {
   /** Linux: the secret store the desktop offers, chosen as the application starts. */
@@ -46,14 +62,66 @@ export class SimulatedSafeStorage implements SafeStorage {
   }
 
   isEncryptionAvailable(): boolean {
+    if (!this.app.isReady()) return false;
     switch (this.app.platform) {
       case 'darwin':
         return this.keychainAccess;
       case 'linux':
-        return this.app.isReady() && (this.linuxBackend !== 'basic_text' || this.usePlainText);
+        return this.linuxBackend !== 'basic_text' || this.usePlainText;
       default:
-        return this.app.isReady();
+        return true;
     }
+  }
+
+  private encryptorRequested: Promise<void> | undefined;
+  /** The asynchronous encryptor, asked for once and handed over on a later task. */
+  private encryptor(): Promise<void> {
+    return (this.encryptorRequested ??= nextTask());
+  }
+  private get keyAvailable(): boolean {
+    return this.app.platform !== 'darwin' || this.keychainAccess;
+  }
+
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    if (!this.app.isReady()) return false;
+    if (this.app.platform === 'linux' && this.usePlainText && this.linuxBackend === 'basic_text') {
+      return true;
+    }
+    await this.encryptor();
+    return true;
+  }
+
+  encryptStringAsync(plainText: string): Promise<Buffer> {
+    // Read before the promise exists, as Electron converts its argument.
+    if (typeof plainText !== 'string') throw conversionFailure(0, plainText);
+    if (!this.app.isReady()) return Promise.reject(notReady());
+    return this.encryptor().then(() => {
+      if (!this.keyAvailable) throw new Error(ASYNC_ENCRYPT_FAILED);
+      return this.seal(plainText);
+    });
+  }
+
+  async decryptStringAsync(encrypted: Buffer): Promise<DecryptStringAsyncReturnValue> {
+    if (!this.app.isReady()) throw notReady();
+    if (!ArrayBuffer.isView(encrypted)) {
+      throw new Error('Expected the first argument of decryptStringAsync() to be a buffer');
+    }
+    const data = Buffer.from(encrypted.buffer, encrypted.byteOffset, encrypted.byteLength);
+    if (data.length === 0) return { shouldReEncrypt: false, result: '' };
+    await this.encryptor();
+    const prefix = data.subarray(0, 3).toString('latin1');
+    if (!this.keyAvailable || (prefix !== 'v10' && prefix !== 'v11')) {
+      throw new Error(ASYNC_DECRYPT_FAILED);
+    }
+    let result: string;
+    try {
+      result = this.open(prefix, data.subarray(3)).toString('utf8');
+    } catch {
+      throw new Error(ASYNC_DECRYPT_FAILED);
+    }
+    const shouldReEncrypt =
+      this.app.platform === 'linux' && prefix === 'v10' && this.linuxBackend !== 'basic_text';
+    return { shouldReEncrypt, result };
   }
   /** Linux only; `unknown` until the application is ready. */
   getSelectedStorageBackend(): string {
@@ -71,6 +139,10 @@ export class SimulatedSafeStorage implements SafeStorage {
         'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
       );
     }
+    return this.seal(plainText);
+  }
+
+  private seal(plainText: string): Buffer {
     const data = Buffer.from(plainText, 'utf8');
     if (this.app.platform === 'win32') {
       const nonce = randomBytes(12);

@@ -52,7 +52,7 @@ function readsAsImage(file: string, platform: NodeJS.Platform): boolean {
  * As Electron's image conversion: a path to a file that gives no image (missing, or no image
  * the platform reads) is refused.
  */
-function checkedImage(image: unknown, platform: NodeJS.Platform): string {
+export function checkedImage(image: unknown, platform: NodeJS.Platform): string {
   if (typeof image !== 'string') throw new Error('Argument must be a file path or a NativeImage');
   if (!readsAsImage(image, platform)) {
     throw new Error(`Failed to load image from path '${image}'`);

@@ -10,15 +10,16 @@ export const KILL_GRACE_MS = 2000;
 
 /**
  * Runs in the Node process that stands for a worker and gives the script what Electron's
- * utility process gives it: `process.argv` as [executable, ...args] (the script's own path is
- * not in it), `process.parentPort` with messages queued until the first listener, the folder
+ * utility process gives it: `process.argv` as [executable, script, ...args] (Electron puts the
+ * entry script back at index 1 before it runs it), `process.parentPort` with messages queued until the first listener, the folder
  * changed inside the launched process, and an end as soon as the host is gone (a child whose
  * channel to the browser breaks terminates itself).
  */
 export const WORKER_BOOTSTRAP = String.raw`'use strict';
 const { EventEmitter } = require('node:events');
 const { pathToFileURL } = require('node:url');
-const [modulePath, cwd] = process.argv.splice(1, 2);
+const [cwd] = process.argv.splice(2, 1);
+const modulePath = process.argv[1];
 const parentPort = new EventEmitter();
 const queued = [];
 parentPort.postMessage = (data) => {
