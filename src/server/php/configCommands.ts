@@ -1,4 +1,6 @@
+import type { ChildProcess } from 'node:child_process';
 import type { HostContext } from '../context.js';
+import { killProcessTree } from '../processTree.js';
 import { getDefaultEnvironmentVariables } from './environment.js';
 import { bundleFor, interpreter, startPhp, type PhpIniSettings } from './invocation.js';
 import { getAppPath } from './paths.js';
@@ -38,28 +40,50 @@ function runConfigurationCommand(
     );
     let stdout = '';
     let stderr = '';
-    let timedOut = false;
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    // What the command started may hold its output open long after it: the limit ends the
+    // whole tree and does not wait for the output to close.
     const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
+      const giveUp = () =>
+        settle(() =>
+          reject(new Error(`artisan ${command} did not finish within ${timeoutMs / 1000} s`)),
+        );
+      child.stdout!.destroy();
+      child.stderr!.destroy();
+      if (hasExited(child) || child.pid === undefined) return giveUp();
+      child.once('exit', giveUp);
+      endTree(host, child);
     }, timeoutMs);
     child.stdout!.setEncoding('utf8').on('data', (text: string) => (stdout += text));
     child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (timedOut) {
-        reject(new Error(`artisan ${command} did not finish within ${timeoutMs / 1000} s`));
-      } else if (code === 0) resolve({ stdout, stderr });
-      else {
+    child.on('error', (error) => settle(() => reject(error)));
+    child.on('close', (code, signal) =>
+      settle(() => {
+        if (code === 0) return resolve({ stdout, stderr });
         const detail = stderr.trim() ? `: ${stderr.trim()}` : '';
         reject(new Error(`artisan ${command} exited with ${code ?? signal}${detail}`));
-      }
-    });
+      }),
+    );
   });
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function endTree(host: HostContext, child: ChildProcess): void {
+  try {
+    killProcessTree(child.pid!, 'SIGKILL');
+  } catch (error) {
+    host.logger.error(`Could not end what process ${child.pid} started:`, error);
+    child.kill('SIGKILL');
+  }
 }
 
 export function retrieveQuillfenConfig(
