@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Quillfen } from '../src/index.js';
 import { startPhpApp } from '../src/server/index.js';
 import { DEFAULT_SERVER_WORKERS, ROUTER_SCRIPT, makeAppFolders } from '../src/server/php.js';
@@ -29,6 +29,7 @@ const running: Quillfen[] = [];
 const seen = new Set<number>();
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const quillfen of running.splice(0)) quillfen.killChildProcesses();
   await killTrackedProcesses();
   for (const pid of stillRunning([...seen])) {
@@ -344,6 +345,7 @@ describe.skipIf(!posix)('a PHP server that stops while the host runs', () => {
       await answersWithin(port, 1000);
     }
     const last = quillfen.processes[0]!;
+    const signals = vi.spyOn(process, 'kill');
     process.kill(-last.pid!, 'SIGKILL');
 
     await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
@@ -356,6 +358,12 @@ describe.skipIf(!posix)('a PHP server that stops while the host runs', () => {
       { title: 'Quillfen: the PHP server keeps stopping', content: message },
     ]);
     expect(quillfen.processes).toEqual([last]);
+    // The test's kill, then the end of what was left of its group at its exit; the quit leaves
+    // the exited server alone.
+    expect(signals.mock.calls.filter(([target]) => Math.abs(target) === last.pid)).toEqual([
+      [-last.pid!, 'SIGKILL'],
+      [-last.pid!, 'SIGKILL'],
+    ]);
     expect(await canBindToPort(port)).toBe(true);
   });
 });
