@@ -334,7 +334,8 @@ export class Quillfen {
     this.serverSupervision?.stop();
     this.stopScheduler();
     for (const child of [...this.processes, ...this.starting, this.nightwatchAgent]) {
-      if (!child?.pid || (child.killed && child.exitCode !== null)) continue;
+      // The id of a process that has exited may belong to another one by now.
+      if (!child?.pid || child.exitCode !== null || child.signalCode !== null) continue;
       try {
         killProcessTree(child.pid, 'SIGTERM');
         signalAgain(child.pid);

@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   appBundlePath,
   loadConfig,
@@ -10,6 +11,7 @@ import { createTestHost } from './helpers/host.js';
 import {
   copyFixtureApp,
   createPhpTestHost,
+  eventually,
   readRecord,
   type AnswerMode,
 } from './helpers/fixture.js';
@@ -19,6 +21,26 @@ const config = {
   deeplink_scheme: 'fixture',
   updater: { enabled: true, default: 'main', providers: { main: { public_url: 'https://u' } } },
 };
+
+/** Records of hosts whose commands start processes; whatever is left of them is killed. */
+const records: string[] = [];
+
+afterEach(() => {
+  for (const { pid } of records.splice(0).flatMap(readRecord)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
+/** True while `pid` runs; a zombie has ended and only waits for its parent. */
+function runs(pid: number): boolean {
+  const state = spawnSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' });
+  const text = state.stdout.trim();
+  return text !== '' && !text.startsWith('Z');
+}
 
 describe('configuration retrieval', () => {
   it('reads both answers from the app without "-d" directives, secret or API address', async () => {
@@ -92,6 +114,22 @@ describe('configuration retrieval', () => {
     const started = readRecord(host.record).find((entry) => entry.command === 'quillfen:config');
     expect(() => process.kill(started!.pid, 0)).toThrow();
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'gives up a command whose child holds its output open, and ends both',
+    async () => {
+      const host = createPhpTestHost({ fixture: { config, configMode: 'hang-with-child' } });
+      records.push(host.record);
+      await expect(retrieveQuillfenConfig(host, { timeoutMs: 1000 })).rejects.toThrow(
+        'artisan quillfen:config did not finish within 1 s',
+      );
+      const record = readRecord(host.record);
+      const command = record.find((entry) => entry.command === 'quillfen:config')!.pid;
+      const child = record.find((entry) => entry.kind === 'artisan-child')!.pid;
+      expect(runs(command)).toBe(false);
+      await eventually(() => !runs(child), 2000);
+    },
+  );
 
   it.each([['[]'], ['"text"'], ['null'], ['42']])(
     'answers {} for the JSON value %s, which is no object',

@@ -1,12 +1,13 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Quillfen } from '../src/index.js';
 import { startPhpApp } from '../src/server/index.js';
-import { DEFAULT_SERVER_WORKERS, makeAppFolders } from '../src/server/php.js';
+import { DEFAULT_SERVER_WORKERS, ROUTER_SCRIPT, makeAppFolders } from '../src/server/php.js';
 import { canBindToPort } from '../src/server/ports.js';
 import { descendantsOf, readProcessTable } from '../src/server/processTree.js';
-import { RESTART_LIMIT, spendRestart } from '../src/server/serverSupervisor.js';
+import { RESTART_LIMIT, spendRestart, superviseServer } from '../src/server/serverSupervisor.js';
 import { notifyLaravel, raiseEvent } from '../src/server/utils.js';
 import { request } from './helpers/http.js';
 import {
@@ -28,6 +29,7 @@ const running: Quillfen[] = [];
 const seen = new Set<number>();
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const quillfen of running.splice(0)) quillfen.killChildProcesses();
   await killTrackedProcesses();
   for (const pid of stillRunning([...seen])) {
@@ -90,6 +92,9 @@ const eventPosts = (host: PhpTestHost) =>
   readRecord(host.record)
     .filter((entry) => entry.path === '/_quillfen/api/events')
     .map((entry) => entry.body);
+
+const startLines = (host: PhpTestHost) =>
+  host.logger.texts('log').filter((line) => line.startsWith('PHP Server started on port')).length;
 
 const restartLines = (host: PhpTestHost) =>
   host.logger.texts('warn').filter((line) => line.startsWith('Restarting the PHP server'));
@@ -275,6 +280,34 @@ describe.skipIf(!posix)('a PHP server that stops while the host runs', () => {
     expect(await canBindToPort(port)).toBe(true);
   });
 
+  it('is back on its port when its master process alone dies, with none of its workers left', async () => {
+    const { host, quillfen } = boot();
+    await quillfen.startup;
+    const port = host.state.phpPort!;
+    const master = quillfen.processes[0]!;
+    await eventually(() => treeOf(master.pid!).length === 1 + DEFAULT_SERVER_WORKERS);
+    const workers = treeOf(master.pid!).slice(1);
+
+    process.kill(master.pid!, 'SIGKILL');
+    await eventually(() => quillfen.processes[0] !== master);
+    const restarted = quillfen.processes[0]!;
+    await answersWithin(port, 2000);
+    expect(stillRunning(workers)).toEqual([]);
+    expect(restartLines(host)).toHaveLength(1);
+    expect(host.logger.texts('error')).toEqual([]);
+    // Every page is served by the new server, none by a worker of the old one.
+    await eventually(() => treeOf(restarted.pid!).length === 1 + DEFAULT_SERVER_WORKERS);
+    const restartedTree = treeOf(restarted.pid!);
+    const before = readRecord(host.record).length;
+    for (let page = 0; page < 8; page++) expect(await answers(port)).toBe(true);
+    const servedBy = readRecord(host.record)
+      .slice(before)
+      .filter((entry) => entry.kind === 'request')
+      .map((entry) => entry.pid);
+    expect(servedBy).toHaveLength(8);
+    expect(servedBy.filter((pid) => !restartedTree.includes(pid))).toEqual([]);
+  });
+
   it('is stopped by a quit while it is being restarted, and not restarted again', async () => {
     const { host, quillfen } = boot({ php: FAKE_PHP });
     await quillfen.startup;
@@ -307,9 +340,12 @@ describe.skipIf(!posix)('a PHP server that stops while the host runs', () => {
       seen.add(server.pid!);
       process.kill(-server.pid!, 'SIGKILL');
       await eventually(() => quillfen.processes[0] !== server);
+      // A server killed before its start is announced counts as a failed start, not a stop.
+      await eventually(() => startLines(host) === restart + 1);
       await answersWithin(port, 1000);
     }
     const last = quillfen.processes[0]!;
+    const signals = vi.spyOn(process, 'kill');
     process.kill(-last.pid!, 'SIGKILL');
 
     await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
@@ -322,6 +358,56 @@ describe.skipIf(!posix)('a PHP server that stops while the host runs', () => {
       { title: 'Quillfen: the PHP server keeps stopping', content: message },
     ]);
     expect(quillfen.processes).toEqual([last]);
+    // The test's kill, then the end of what was left of its group at its exit; the quit leaves
+    // the exited server alone.
+    expect(signals.mock.calls.filter(([target]) => Math.abs(target) === last.pid)).toEqual([
+      [-last.pid!, 'SIGKILL'],
+      [-last.pid!, 'SIGKILL'],
+    ]);
     expect(await canBindToPort(port)).toBe(true);
+  });
+});
+
+describe.skipIf(!posix)('a restart that waits for its port', () => {
+  it('starts no server once it was stopped during the pause between two starts', async () => {
+    const host = createPhpTestHost();
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as net.AddressInfo).port;
+    const launch = {
+      router: path.join(FIXTURE_APP, ...ROUTER_SCRIPT),
+      cwd: path.join(FIXTURE_APP, 'public'),
+      env: {},
+      phpIniSettings: {},
+    };
+    const crashed = track(spawn('sleep', ['60'], { detached: true, stdio: 'ignore' }));
+    const starts: ChildProcess[] = [];
+    let pausing!: () => void;
+    const paused = new Promise<void>((resolve) => (pausing = resolve));
+    let endPause!: () => void;
+    const supervision = superviseServer(
+      host,
+      { port, process: crashed, launch },
+      {
+        onProcess: (child) => starts.push(track(child)),
+        onGiveUp: () => {},
+        sleep: () => {
+          pausing();
+          return new Promise((resolve) => (endPause = resolve));
+        },
+      },
+    );
+
+    crashed.kill('SIGKILL');
+    // The first start has failed for want of the port.
+    await paused;
+    expect(starts).toHaveLength(1);
+    supervision.stop();
+    // With the port free, a start now would succeed and outlive the quit that stopped it.
+    await new Promise((resolve) => holder.close(resolve));
+    endPause();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(starts).toHaveLength(1);
+    expect(host.logger.texts('error')).toEqual([]);
   });
 });

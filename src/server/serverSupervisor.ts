@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setTimeout as pause } from 'node:timers/promises';
 import type { HostContext } from './context.js';
 import { isListenFailure, launchServer, type ServerResult } from './php.js';
 import { killProcessTree } from './processTree.js';
@@ -38,6 +38,8 @@ export interface SupervisionOptions {
   onGiveUp(message: string): void;
   startTimeoutMs?: number;
   now?: () => number;
+  /** The pause between two starts on the same port. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface ServerSupervision {
@@ -53,19 +55,22 @@ export interface ServerSupervision {
 export function superviseServer(
   host: HostContext,
   server: ServerResult,
-  { onProcess, onGiveUp, startTimeoutMs, now = Date.now }: SupervisionOptions,
+  { onProcess, onGiveUp, startTimeoutMs, now = Date.now, sleep = pause }: SupervisionOptions,
 ): ServerSupervision {
   const { port, launch } = server;
   let stopped = false;
   let restarts: number[] = [];
 
-  const launchOnSamePort = async (): Promise<ChildProcess> => {
+  /** The new server, or nothing when the supervision was stopped meanwhile. */
+  const launchOnSamePort = async (): Promise<ChildProcess | undefined> => {
     for (let attempt = 1; ; attempt++) {
       try {
         return (await launchServer(host, launch, port, { startTimeoutMs, onProcess })).process;
       } catch (error) {
         if (stopped || !isListenFailure(error) || attempt >= SAME_PORT_ATTEMPTS) throw error;
         await sleep(SAME_PORT_RETRY_MS);
+        // A quit during the pause has stopped the servers already; a new one would outlive it.
+        if (stopped) return undefined;
       }
     }
   };
@@ -91,7 +96,7 @@ export function superviseServer(
       try {
         const child = await launchOnSamePort();
         // A quit meanwhile has stopped this one too: the quit sequence knows it by onProcess.
-        if (stopped) return;
+        if (stopped || child === undefined) return;
         watch(child);
         void releaseHeldEvents(host);
         return;

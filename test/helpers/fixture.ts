@@ -16,7 +16,7 @@ export const FIXTURE_BUNDLE = fileURLToPath(
 export const FAKE_PHP = fileURLToPath(new URL('../fixtures/bin/fake-php', import.meta.url));
 
 export interface RecordEntry {
-  kind: 'artisan' | 'artisan-finished' | 'request' | 'api-call';
+  kind: 'artisan' | 'artisan-child' | 'artisan-finished' | 'request' | 'api-call';
   /** Artisan: the command, its further arguments, and the script's whole argument list. */
   command?: string;
   args?: string[];
@@ -60,7 +60,7 @@ export interface ApiCall {
   body?: unknown;
 }
 
-export type AnswerMode = 'notice' | 'invalid' | 'fail' | 'hang';
+export type AnswerMode = 'notice' | 'invalid' | 'fail' | 'hang' | 'hang-with-child';
 
 export interface FixtureSettings {
   /** JSON text (or a value to encode) that `quillfen:config` prints. */

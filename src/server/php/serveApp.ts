@@ -1,0 +1,144 @@
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { isDevelopment, isVerbose, type HostContext } from '../context.js';
+import { openHostStore, type HostStore } from '../stores.js';
+import { ensureAppFoldersAreAvailable } from './appFolders.js';
+import { getDefaultEnvironmentVariables } from './environment.js';
+import {
+  callPhpSync,
+  type Environment,
+  type PhpIniSettings,
+  type PhpOptions,
+  type PhpSyncResult,
+} from './invocation.js';
+import { getNightwatchToken, hasNightwatchInstalled, startNightwatchAgent } from './nightwatch.js';
+import { appBundlePath, getAppPath, runningSecureBuild } from './paths.js';
+import {
+  PHP_SERVER_START_TIMEOUT_MS,
+  ROUTER_SCRIPT,
+  getPhpPort,
+  startServer,
+  type ServeOptions,
+  type ServerLaunch,
+  type ServerResult,
+} from './webServer.js';
+
+/** Prepares the folders, caches and migrates, starts the agent if used, then the server. */
+export async function serveApp(
+  host: HostContext,
+  secret: string,
+  apiPort: number | undefined,
+  phpIniSettings: PhpIniSettings,
+  { startTimeoutMs = PHP_SERVER_START_TIMEOUT_MS, onProcess = () => {} }: ServeOptions = {},
+): Promise<ServerResult> {
+  const appPath = getAppPath(host);
+  host.logger.log(
+    'Starting PHP server...',
+    `${host.state.php} artisan serve`,
+    appPath,
+    phpIniSettings,
+  );
+  if (appPath === undefined) throw new Error('Cannot start the PHP server: no app path');
+
+  await ensureAppFoldersAreAvailable(host);
+  host.logger.log('Making sure app folders are available');
+
+  const env: Environment = getDefaultEnvironmentVariables(host, secret, apiPort);
+  const token = getNightwatchToken(host, appPath);
+  let agentPort: number | undefined;
+  if (token !== undefined) {
+    if (hasNightwatchInstalled(host, appPath)) {
+      agentPort = await getPhpPort(host);
+      env.NIGHTWATCH_TOKEN = token;
+      env.NIGHTWATCH_INGEST_URI = `127.0.0.1:${agentPort}`;
+    } else {
+      host.logger.log('Skipping Nightwatch: package not installed.');
+    }
+  }
+  const options: PhpOptions = { cwd: appPath, env };
+  const store = openHostStore(host.paths.userData, host.logger);
+
+  let agent: ChildProcess | undefined;
+  if (agentPort !== undefined) {
+    host.logger.log('Starting Nightwatch server...');
+    agent = startNightwatchAgent(host, env.NIGHTWATCH_INGEST_URI!, options, phpIniSettings);
+    onProcess(agent);
+    host.logger.log('Nightwatch server started on port:', agentPort);
+  }
+  try {
+    cacheAndMigrate(host, store, options, phpIniSettings);
+    const launch = serverLaunch(host, appPath, env, phpIniSettings);
+    const { port, process } = await startServer(
+      host,
+      launch,
+      agentPort === undefined ? new Set() : new Set([agentPort]),
+      { startTimeoutMs, onProcess },
+    );
+    return agent === undefined ? { port, process, launch } : { port, process, agent, launch };
+  } catch (error) {
+    // Without a server nobody would stop the agent.
+    agent?.kill();
+    throw error;
+  }
+}
+
+function cacheAndMigrate(
+  host: HostContext,
+  store: HostStore,
+  options: PhpOptions,
+  phpIniSettings: PhpIniSettings,
+): void {
+  const version = host.shell.app.getVersion();
+  if (shouldOptimize(host)) {
+    host.logger.log('Caching view and routes...');
+    const result = callPhpSync(host, ['artisan', 'optimize'], options, phpIniSettings);
+    if (result.status !== 0) {
+      host.logger.error('Failed to cache view and routes:', failureText(result));
+    } else store.set('optimized_version', version);
+  }
+  if (shouldMigrateDatabase(host, store)) {
+    host.logger.log('Migrating database...');
+    if (isVerbose(host.environment)) host.logger.log('Database path:', host.paths.databaseFile);
+    const result = callPhpSync(host, ['artisan', 'migrate', '--force'], options, phpIniSettings);
+    if (result.status !== 0) {
+      host.logger.error('Failed to migrate database:', failureText(result));
+    } else store.set('migrated_version', version);
+  }
+  if (isDevelopment(host.environment)) {
+    host.logger.log('Skipping Database migration while in development.');
+    host.logger.log('You may migrate manually by running: php artisan quillfen:migrate');
+  }
+}
+
+function failureText(result: PhpSyncResult): string {
+  return result.stderr || (result.error?.message ?? '');
+}
+
+function serverLaunch(
+  host: HostContext,
+  appPath: string,
+  env: Environment,
+  phpIniSettings: PhpIniSettings,
+): ServerLaunch {
+  if (runningSecureBuild(host)) {
+    return { router: appBundlePath(appPath), cwd: undefined, env, phpIniSettings };
+  }
+  host.logger.log('* * * Running from source * * *');
+  return {
+    router: path.join(appPath, ...ROUTER_SCRIPT),
+    cwd: path.join(appPath, 'public'),
+    env,
+    phpIniSettings,
+  };
+}
+
+export function shouldOptimize(host: HostContext): boolean {
+  return !isDevelopment(host.environment);
+}
+
+export function shouldMigrateDatabase(host: HostContext, store: HostStore): boolean {
+  return (
+    store.get('migrated_version') !== host.shell.app.getVersion() &&
+    !isDevelopment(host.environment)
+  );
+}
