@@ -60,14 +60,23 @@ class EventLine {
   private tail: Promise<void> = Promise.resolve();
   constructor(
     private readonly host: HostContext,
+    private readonly alias: string,
     private readonly onDelivered: () => void,
   ) {}
   raise(name: string, payload: unknown, size = 0): void {
     this.backlog += size;
     this.tail = this.tail.then(async () => {
-      await notifyLaravel(this.host, 'events', { event: CHILD_PROCESS_EVENTS + name, payload });
-      this.backlog -= size;
-      if (size > 0) this.onDelivered();
+      // A post that fails costs its own event only: the line, and the output held back
+      // behind it, go on.
+      try {
+        await notifyLaravel(this.host, 'events', { event: CHILD_PROCESS_EVENTS + name, payload });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.host.logger.error(`Could not deliver ${name} of process [${this.alias}]: ${message}`);
+      } finally {
+        this.backlog -= size;
+        if (size > 0) this.onDelivered();
+      }
     });
   }
 }
@@ -311,7 +320,7 @@ export function startProcess(
     proc,
     settings,
     scriptRuntime,
-    events: new EventLine(host, () => {
+    events: new EventLine(host, alias, () => {
       if (worker.events.backlog <= OUTPUT_BACKLOG_LIMIT / 2) output.forEach((r) => r.resume());
     }),
     phase: 'starting',
