@@ -331,8 +331,8 @@ export class Quillfen {
   /** Stops the scheduler and the host's own processes; errors are logged, never raised. */
   killChildProcesses(): void {
     // A server that the host stops itself is never restarted.
-    this.serverSupervision?.stop();
-    this.stopScheduler();
+    this.attempt('end the server’s supervision', () => this.serverSupervision?.stop());
+    this.attempt('stop the scheduler', () => this.stopScheduler());
     for (const child of [...this.processes, ...this.starting, this.nightwatchAgent]) {
       // The id of a process that has exited may belong to another one by now.
       if (!child?.pid || child.exitCode !== null || child.signalCode !== null) continue;
@@ -349,22 +349,43 @@ export class Quillfen {
     if (this.quitting) return;
     this.quitting = true;
     event.preventDefault();
-    void this.quit(app);
+    this.quit(app).catch((error: unknown) => {
+      this.host.logger.error('The quit failed; the host exits:', error);
+      app.exit(0);
+    });
   }
 
+  /**
+   * Each step may fail without keeping the later ones from running: with `quitting` set no
+   * other quit would come through, so the host ends whatever failed.
+   */
   private async quit(app: App): Promise<void> {
-    this.killChildProcesses();
-    this.stopAllProcesses(this.host);
+    this.attempt('stop the host’s own processes', () => this.killChildProcesses());
+    this.attempt('stop the supervised processes', () => this.stopAllProcesses(this.host));
     const deadline = Date.now() + QUIT_DEADLINE_MS;
-    while (hasSupervisedProcesses(this.host) && Date.now() < deadline) {
-      await sleep(QUIT_POLL_INTERVAL_MS);
+    let waiting = true;
+    while (waiting && Date.now() < deadline) {
+      waiting = this.attempt('look for supervised processes', () =>
+        hasSupervisedProcesses(this.host),
+      );
+      if (waiting) await sleep(QUIT_POLL_INTERVAL_MS);
     }
     // What ignored the request to stop must not outlive the application.
-    killSupervisedProcesses(this.host);
+    this.attempt('kill the supervised processes', () => killSupervisedProcesses(this.host));
     // The desktop records the verdict of 'before-quit' only after every listener has
     // returned, so a quit requested from inside one would be lost.
     await new Promise((resolve) => setImmediate(resolve));
     this.quitNow(app);
+  }
+
+  /** Runs one step of stopping; a failure is logged and the step counts as done. */
+  private attempt<T>(step: string, run: () => T): T | false {
+    try {
+      return run();
+    } catch (error) {
+      this.host.logger.error(`The quit could not ${step}:`, error);
+      return false;
+    }
   }
 
   /**

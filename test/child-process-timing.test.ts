@@ -245,4 +245,53 @@ describe('the restart route', () => {
     await vi.advanceTimersByTimeAsync(2 * WATCHDOG_DELAY_MS);
     expect(workers).toHaveLength(2);
   });
+
+  it('restarts once, at once, a command between its exit and its watchdog restart', async () => {
+    vi.useFakeTimers();
+    const { host, workers, events } = scriptedHost();
+    startProcess(host, record('keeper', { persistent: true }), true);
+    workers[0]!.start(pid(501));
+    workers[0]!.exit(1);
+    await vi.advanceTimersByTimeAsync(WATCHDOG_DELAY_MS / 2);
+
+    // A second request while the first one's worker starts is that same restart.
+    const answers = [await restartProcess(host, 'keeper'), await restartProcess(host, 'keeper')];
+    expect(workers).toHaveLength(2);
+    for (const answer of answers) {
+      expect(answer).toMatchObject({ pid: null, proc: workers[1], settings: { persistent: true } });
+    }
+    expect(workers[1]!.options.env!.USE_SCRIPT_RUNTIME).toBe('1');
+    await vi.advanceTimersByTimeAsync(2 * WATCHDOG_DELAY_MS);
+    expect(workers).toHaveLength(2);
+
+    // Still persistent: its next exit brings the watchdog again.
+    workers[1]!.start(pid(502));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(named(events, 'ProcessSpawned')).toEqual([
+      ['keeper', pid(501)],
+      ['keeper', pid(502)],
+    ]);
+    workers[1]!.exit(1);
+    await vi.advanceTimersByTimeAsync(WATCHDOG_DELAY_MS);
+    expect(workers).toHaveLength(3);
+  });
+
+  it('joins a restart that waits for the worker to end, keeping persistence', async () => {
+    vi.useFakeTimers();
+    const { host, workers } = scriptedHost();
+    startProcess(host, record('twice', { persistent: true }));
+    workers[0]!.start(pid(601));
+    const answers: Array<StartResult | undefined> = [];
+    void restartProcess(host, 'twice').then((answer) => answers.push(answer));
+    await vi.advanceTimersByTimeAsync(50);
+    void restartProcess(host, 'twice').then((answer) => answers.push(answer));
+    const stops = host.logger.texts('log').filter((text) => text.includes('stopping'));
+    expect(stops).toEqual([`Process [twice] stopping with PID [${pid(601)}].`]);
+    workers[0]!.exit(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(workers).toHaveLength(2);
+    expect(answers).toHaveLength(2);
+    expect(answers[1]).toBe(answers[0]);
+    expect(answers[0]).toMatchObject({ proc: workers[1], settings: { persistent: true } });
+  });
 });

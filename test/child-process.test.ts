@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAPI, type APIProcess } from '../src/server/api.js';
 import { startPhpApp } from '../src/server/index.js';
 import { appBundlePath } from '../src/server/php.js';
@@ -15,7 +15,7 @@ import {
   stopProcess,
 } from '../src/server/processManager.js';
 import { descendantsOf, readProcessTable } from '../src/server/processTree.js';
-import type { EventEnvelope } from '../src/server/utils.js';
+import { notifyLaravel, type EventEnvelope } from '../src/server/utils.js';
 import {
   copyFixtureApp,
   createPhpTestHost,
@@ -27,6 +27,13 @@ import {
 } from './helpers/fixture.js';
 import { createTestHost, type TestHost } from './helpers/host.js';
 import { apiClient } from './helpers/http.js';
+
+// Every post of an event goes through here, so that a test can make one of them fail as a
+// delivery that gives up on a post does.
+vi.mock('../src/server/utils.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/server/utils.js')>();
+  return { ...actual, notifyLaravel: vi.fn(actual.notifyLaravel) };
+});
 
 const posix = process.platform !== 'win32';
 const NODE = process.execPath;
@@ -341,6 +348,34 @@ describe.skipIf(!posix)('a command whose events the PHP application does not tak
       expect(fs.existsSync(written)).toBe(true);
       expect(application.relayed().replaceAll('\n', '')).toBe('y'.repeat(size));
     } finally {
+      application.close();
+    }
+  });
+
+  it('goes on to the end when one of its posts fails, the failure costing that event only', async () => {
+    const target = desktopHost();
+    const application = await stalledApplication(target);
+    application.take();
+    const written = path.join(target.root, 'written');
+    const deliver = vi.mocked(notifyLaravel).getMockImplementation()!;
+    let failed = 0;
+    vi.mocked(notifyLaravel).mockImplementation(async (on, endpoint, payload) => {
+      await deliver(on, endpoint, payload);
+      const { event } = payload as EventEnvelope;
+      if (on === target && event.endsWith('MessageReceived') && failed++ === 0) {
+        throw new Error('Request failed with status code 500');
+      }
+    });
+    try {
+      startProcess(target, { alias: 'lossy', cmd: flood(written) });
+      await eventually(() => application.bodies.some((b) => b.event.endsWith('Exited')), 30_000);
+      expect(fs.existsSync(written)).toBe(true);
+      expect(application.relayed().replaceAll('\n', '')).toBe('y'.repeat(size));
+      expect(target.logger.texts('error')).toEqual([
+        'Could not deliver MessageReceived of process [lossy]: Request failed with status code 500',
+      ]);
+    } finally {
+      vi.mocked(notifyLaravel).mockImplementation(deliver);
       application.close();
     }
   });

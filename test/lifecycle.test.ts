@@ -3,7 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { QUIT_FORCE_AFTER_MS, QUIT_REFUSED_TEXT, Quillfen } from '../src/index.js';
+import {
+  QUIT_DEADLINE_MS,
+  QUIT_FORCE_AFTER_MS,
+  QUIT_POLL_INTERVAL_MS,
+  QUIT_REFUSED_TEXT,
+  Quillfen,
+} from '../src/index.js';
 import type { ProcessEntry } from '../src/server/state.js';
 import { HELD_EVENTS_LIMIT, raiseEvent, releaseHeldEvents } from '../src/server/utils.js';
 import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
@@ -467,4 +473,80 @@ describe('quit sequence', () => {
       expect(host.logger.texts('error')).toEqual([QUIT_REFUSED_TEXT]);
     },
   );
+
+  /** Each way a step of the quit can fail, set up on a host with one supervised process. */
+  type Failure = (host: TestHost, quillfen: Quillfen, stopAll: ReturnType<typeof vi.fn>) => void;
+  const failures: Array<[string, string, Failure]> = [
+    [
+      'the stop of the host’s own processes',
+      'The quit could not stop the host’s own processes: no such process',
+      (_host, quillfen) => {
+        vi.spyOn(quillfen, 'killChildProcesses').mockImplementation(() => {
+          throw new Error('no such process');
+        });
+      },
+    ],
+    [
+      'the request to the supervised processes to stop',
+      'The quit could not stop the supervised processes: registry corrupt',
+      (_host, _quillfen, stopAll) => {
+        stopAll.mockImplementation(() => {
+          throw new Error('registry corrupt');
+        });
+      },
+    ],
+    [
+      'the end of the server’s supervision',
+      'The quit could not end the server’s supervision: already stopped',
+      (_host, quillfen) => {
+        Object.assign(quillfen, {
+          serverSupervision: {
+            stop: () => {
+              throw new Error('already stopped');
+            },
+          },
+        });
+      },
+    ],
+    [
+      'a look for supervised processes while it waits',
+      'The quit could not look for supervised processes: process table unreadable',
+      (host) => {
+        let looks = 0;
+        Object.defineProperty(host.state.processes, 'size', {
+          get: () => {
+            if (++looks > 1) throw new Error('process table unreadable');
+            return 1;
+          },
+        });
+      },
+    ],
+    [
+      'the kill of what did not stop',
+      'The quit could not kill the supervised processes: process table unreadable',
+      (host) => {
+        host.state.processes.set('stubborn', {
+          get pid(): number {
+            throw new Error('process table unreadable');
+          },
+          proc: {} as ProcessEntry['proc'],
+          settings: {},
+        });
+      },
+    ],
+  ];
+  it.each(failures)('ends the host when %s fails', async (_step, logged, fail) => {
+    vi.useFakeTimers();
+    const stopAllProcesses = vi.fn();
+    const host = createTestHost();
+    const quillfen = new Quillfen(host, { stopAllProcesses });
+    quillfen.addEventListeners(host.shell.app);
+    supervised(host, 'worker');
+    fail(host, quillfen, stopAllProcesses);
+    host.driver.requestQuit();
+    expect(stopAllProcesses).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(QUIT_DEADLINE_MS + QUIT_POLL_INTERVAL_MS);
+    expect(host.shell.app.ended).toEqual({ code: 0 });
+    expect(host.logger.texts('error')).toEqual([logged]);
+  });
 });

@@ -11,6 +11,8 @@
 import { isUtf8 } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+// Needs nothing but Node's own modules either: bundled into the proxy.
+import { systemSearch, windowsLaunch } from './windowsCommand.js';
 
 /** What the proxy tells the host, once, when the command has started. */
 export interface CommandStarted {
@@ -75,7 +77,16 @@ function launch(runtime: string, command: string, args: string[]): ChildProcess 
       windowsHide: true,
     });
   }
-  return spawn(command, args, { stdio: 'pipe', detached, windowsHide: true });
+  const plain =
+    process.platform === 'win32'
+      ? windowsLaunch(command, args, systemSearch())
+      : { command, args, windowsVerbatimArguments: false };
+  return spawn(plain.command, plain.args, {
+    stdio: 'pipe',
+    detached,
+    windowsHide: true,
+    windowsVerbatimArguments: plain.windowsVerbatimArguments,
+  });
 }
 
 function finish(status: number): void {

@@ -60,14 +60,23 @@ class EventLine {
   private tail: Promise<void> = Promise.resolve();
   constructor(
     private readonly host: HostContext,
+    private readonly alias: string,
     private readonly onDelivered: () => void,
   ) {}
   raise(name: string, payload: unknown, size = 0): void {
     this.backlog += size;
     this.tail = this.tail.then(async () => {
-      await notifyLaravel(this.host, 'events', { event: CHILD_PROCESS_EVENTS + name, payload });
-      this.backlog -= size;
-      if (size > 0) this.onDelivered();
+      // A post that fails costs its own event only: the line, and the output held back
+      // behind it, go on.
+      try {
+        await notifyLaravel(this.host, 'events', { event: CHILD_PROCESS_EVENTS + name, payload });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.host.logger.error(`Could not deliver ${name} of process [${this.alias}]: ${message}`);
+      } finally {
+        this.backlog -= size;
+        if (size > 0) this.onDelivered();
+      }
     });
   }
 }
@@ -173,6 +182,8 @@ interface Manager {
   /** Workers launched under an alias that have not reported their start yet. */
   readonly starting: Map<string, Worker>;
   readonly restarts: Map<string, PendingRestart>;
+  /** Restart routes that wait for the old worker to end, by alias. */
+  readonly restarting: Map<string, Promise<StartResult | undefined>>;
   /** Process groups of commands that outlived their worker. */
   readonly strays: Map<number, Stray>;
   strayTimer: NodeJS.Timeout | undefined;
@@ -187,6 +198,7 @@ function managerOf(host: HostContext): Manager {
       workers: new Map(),
       starting: new Map(),
       restarts: new Map(),
+      restarting: new Map(),
       strays: new Map(),
       strayTimer: undefined,
     };
@@ -311,7 +323,7 @@ export function startProcess(
     proc,
     settings,
     scriptRuntime,
-    events: new EventLine(host, () => {
+    events: new EventLine(host, alias, () => {
       if (worker.events.backlog <= OUTPUT_BACKLOG_LIMIT / 2) output.forEach((r) => r.resume());
     }),
     phase: 'starting',
@@ -612,13 +624,39 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * Stops the alias's worker and starts its command again from a copy of its record taken
  * before the stop (so a persistent one stays persistent), in the mode it was started in.
- * Undefined when the alias is not registered.
+ * A command on its way back already (its watchdog restart pending, its worker starting, an
+ * earlier restart waiting) is restarted once, not ended. Undefined when the alias is not
+ * registered.
  */
 export async function restartProcess(
   host: HostContext,
   alias: unknown,
 ): Promise<StartResult | undefined> {
   const key = idText(alias);
+  const manager = managerOf(host);
+  const waiting = manager.restarting.get(key);
+  if (waiting) return waiting;
+  const pending = manager.restarts.get(key);
+  if (pending) {
+    clearTimeout(pending.timer);
+    manager.restarts.delete(key);
+    host.logger.log(`Process [${key}] restarting...`);
+    return startProcess(host, pending.settings, pending.scriptRuntime);
+  }
+  const starting = manager.starting.get(key);
+  if (starting && !starting.stopWhenStarted) {
+    return { pid: null, proc: starting.proc, settings: starting.settings };
+  }
+  const restart = stopAndStart(host, key);
+  manager.restarting.set(key, restart);
+  try {
+    return await restart;
+  } finally {
+    manager.restarting.delete(key);
+  }
+}
+
+async function stopAndStart(host: HostContext, key: string): Promise<StartResult | undefined> {
   const entry = host.state.processes.get(key);
   const settings = entry ? { ...entry.settings } : undefined;
   const scriptRuntime = entry

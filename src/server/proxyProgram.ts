@@ -12,6 +12,8 @@ const runsCompiled = path.basename(path.resolve(here, '..', '..')) === 'out';
 const packageRoot = path.resolve(here, '..', '..', ...(runsCompiled ? ['..'] : []));
 
 export const PROXY_SOURCE = path.join(packageRoot, 'src', 'server', 'childProcess.ts');
+/** Every source file the proxy is bundled from: an edit to any of them makes a new bundle. */
+const PROXY_SOURCES = [PROXY_SOURCE, path.join(packageRoot, 'src', 'server', 'windowsCommand.ts')];
 /** Where `npm run build` puts the proxy. */
 export const PROXY_BUNDLE = path.join(packageRoot, 'out', 'proxy', 'childProcess.cjs');
 
@@ -55,13 +57,13 @@ function cacheFolder(): string {
 }
 
 function bundleFromSource(): string {
-  let source: Buffer;
+  const hash = createHash('sha256');
   try {
-    source = fs.readFileSync(PROXY_SOURCE);
+    for (const source of PROXY_SOURCES) hash.update(fs.readFileSync(source));
   } catch {
     throw new Error(`The process proxy is missing: neither ${PROXY_BUNDLE} nor its source exists`);
   }
-  const digest = createHash('sha256').update(source).digest('hex').slice(0, 16);
+  const digest = hash.digest('hex').slice(0, 16);
   const file = path.join(cacheFolder(), `child-process-proxy-${digest}.cjs`);
   if (fs.existsSync(file)) return file;
   // esbuild is a development dependency: only a host running from its sources gets here.
