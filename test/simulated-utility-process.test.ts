@@ -51,8 +51,15 @@ const spawned = (worker: SimulatedUtilityProcess) =>
   new Promise<void>((resolve) => worker.once('spawn', resolve));
 const exitCode = (worker: SimulatedUtilityProcess) =>
   new Promise<number>((resolve) => worker.once('exit', resolve));
-const nextMessage = (worker: SimulatedUtilityProcess) =>
-  new Promise<unknown>((resolve) => worker.once('message', resolve));
+/** Messages as they arrive: two can come in one read, before a second `once` could attach. */
+function messages(worker: SimulatedUtilityProcess): (count: number) => Promise<unknown[]> {
+  const received: unknown[] = [];
+  worker.on('message', (message: unknown) => received.push(message));
+  return async (count) => {
+    await eventually(() => received.length >= count);
+    return received.slice(0, count);
+  };
+}
 
 describe('forking a simulated worker', () => {
   it.each([
@@ -75,16 +82,15 @@ describe('forking a simulated worker', () => {
   it('runs the script as Electron does: argv [executable, script, ...args], its folder, its environment, queued messages', async () => {
     const cwd = makeTempDir();
     const worker = fork(readyHost(), 'report', { cwd, env: { MARKER: 'given', PATH: '' } });
+    const received = messages(worker);
     // Sent before the script listens: held until it does.
     worker.postMessage({ early: true });
-    expect(await nextMessage(worker)).toEqual({
-      argv: [process.execPath, WORKER, 'report'],
-      cwd: fs.realpathSync(cwd),
-      marker: 'given',
-    });
-    expect(await nextMessage(worker)).toEqual({ echo: { early: true } });
+    expect(await received(2)).toEqual([
+      { argv: [process.execPath, WORKER, 'report'], cwd: fs.realpathSync(cwd), marker: 'given' },
+      { echo: { early: true } },
+    ]);
     worker.postMessage(new Uint8Array([1, 2]));
-    expect(await nextMessage(worker)).toEqual({ echo: new Uint8Array([1, 2]) });
+    expect((await received(3))[2]).toEqual({ echo: new Uint8Array([1, 2]) });
   });
 
   it('has no output streams unless they are piped, and exits with 1 for a script that does not exist', async () => {
