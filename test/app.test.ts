@@ -71,6 +71,8 @@ describe('application routes', () => {
     const window = new host.shell.BrowserWindow();
     const minimized = new host.shell.BrowserWindow();
     minimized.minimize();
+    // macOS reports a new window shown on a later task, from its occlusion state.
+    await desktopSettled();
     const seen: string[] = [];
     for (const [name, w] of [
       ['window', window],

@@ -106,6 +106,20 @@ describe('driver actions on a Mac desktop', () => {
     await expectEvents(host, () => driver.post(route, body), events);
   });
 
+  it('covers a window with another, which macOS reports as the window hidden, then shown', async () => {
+    const window = new host.shell.BrowserWindow();
+    const seen: string[] = [];
+    await driver.post('/windows/loaded');
+    window.on('hide', () => seen.push('hide'));
+    window.on('show', () => seen.push('show'));
+    await driver.coverWindow(window.id);
+    await driver.post('/windows/loaded');
+    await driver.coverWindow(window.id, false);
+    await driver.post('/windows/loaded');
+    expect(seen).toEqual(['hide', 'show']);
+    window.destroy();
+  });
+
   it('chooses from the menu the icon opened, once: the menu closes as it is chosen', async () => {
     await driver.post('/tray/1/menu/dismiss');
     await expect(driver.chooseTrayMenuItem({ label: 'Sync' })).rejects.toEqual(

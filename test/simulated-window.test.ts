@@ -1,9 +1,13 @@
+// Cases drawn from spec/api-browser-window-spec.ts and, for page loads, spec/api-web-contents-spec.ts
+// of electron/electron, with the platform code they exercise (native_window_views.cc,
+// native_window_mac.mm, electron_ns_window_delegate.mm, lib/browser/api/web-contents.ts).
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createSimulatedShell,
   desktopSettled,
+  type SimulatedAppOptions,
   type SimulatedBrowserWindow,
   type SimulatedShell,
   type SimulatedDriver,
@@ -44,12 +48,15 @@ afterAll(() => {
 const page = (path = '/page', hostName = '127.0.0.1', port = ports[0]) =>
   `http://${hostName}:${port}${path}`;
 
-function desktop(platform: NodeJS.Platform = 'linux'): {
+function desktop(
+  platform: NodeJS.Platform = 'linux',
+  app: Partial<SimulatedAppOptions> = {},
+): {
   shell: SimulatedShell;
   driver: SimulatedDriver;
   open: (options?: Record<string, unknown>) => SimulatedBrowserWindow;
 } {
-  const { shell, driver } = createSimulatedShell({ userData: makeTempDir(), platform });
+  const { shell, driver } = createSimulatedShell({ userData: makeTempDir(), platform, ...app });
   return { shell, driver, open: (options = {}) => new shell.BrowserWindow(options) };
 }
 
@@ -116,6 +123,207 @@ describe('page loads', () => {
     expect(navigated).toEqual([page('/page')]);
     expect(finished).toEqual(['did-finish-load']);
     expect(contents.getURL()).toBe(page('/page'));
+  });
+
+  it('rejects a load whose window is destroyed before it settles, with ERR_FAILED', async () => {
+    const { open } = desktop();
+    const window = open();
+    const address = page('/slow');
+    const loading = window.loadURL(address);
+    window.destroy();
+    await expect(loading).rejects.toThrow(`ERR_FAILED (-2) loading '${address}'`);
+    await expect(loading).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED', url: address });
+  });
+});
+
+describe('show and hide', () => {
+  it.each(['linux', 'win32'] as const)(
+    'on %s, report every call, a window already shown or hidden included',
+    (platform) => {
+      const window = desktop(platform).open({ show: false });
+      const seen = record(window, ['show', 'hide']);
+      window.show();
+      window.show();
+      window.hide();
+      window.hide();
+      expect(seen).toEqual(['show', 'show', 'hide', 'hide']);
+      window.minimize();
+      window.setCovered(true);
+      expect(seen).toEqual(['show', 'show', 'hide', 'hide']);
+    },
+  );
+
+  it('on macOS, follow what of the window is on the screen, on a later task', async () => {
+    const window = desktop('darwin').open({ show: false });
+    const seen = record(window, ['show', 'hide', 'minimize', 'restore']);
+    window.show();
+    expect(seen).toEqual([]);
+    await desktopSettled();
+    expect(seen).toEqual(['show']);
+    // Shown already: nothing changes on the screen.
+    window.show();
+    await desktopSettled();
+    expect(seen).toEqual(['show']);
+    window.minimize();
+    await desktopSettled();
+    expect(seen).toEqual(['show', 'minimize', 'hide']);
+    window.show();
+    await desktopSettled();
+    expect(seen).toEqual(['show', 'minimize', 'hide', 'restore', 'show']);
+    seen.length = 0;
+    window.setCovered(true);
+    await desktopSettled();
+    window.setCovered(false);
+    await desktopSettled();
+    expect(seen).toEqual(['hide', 'show']);
+    expect(window.isVisible()).toBe(true);
+    window.hide();
+    window.show();
+    await desktopSettled();
+    expect(seen).toEqual(['hide', 'show']);
+  });
+});
+
+describe('full screen and kiosk mode', () => {
+  it.each(['linux', 'win32'] as const)(
+    'on %s, put a window made with show: false on the screen at once, without show',
+    async (platform) => {
+      const { open } = desktop(platform);
+      for (const option of ['fullscreen', 'kiosk']) {
+        const window = open({ show: false, [option]: true });
+        const seen = record(window, ['show']);
+        await desktopSettled();
+        expect([window.isVisible(), window.isFullScreen(), window.isKiosk()]).toEqual([
+          true,
+          true,
+          true,
+        ]);
+        expect(seen).toEqual([]);
+      }
+    },
+  );
+
+  it('on macOS, enter as a transition: the state changes at once, the event on a later task', async () => {
+    const { open } = desktop('darwin');
+    const made = open({ show: false, fullscreen: true });
+    expect(made.isFullScreen()).toBe(true);
+    expect(made.isVisible()).toBe(true);
+    const entered = record(made, ['enter-full-screen']);
+    await desktopSettled();
+    expect(entered).toEqual(['enter-full-screen']);
+
+    const window = open();
+    const seen = record(window, ['enter-full-screen', 'leave-full-screen']);
+    window.setFullScreen(true);
+    window.setFullScreen(false);
+    window.setFullScreen(true);
+    window.setFullScreen(false);
+    expect(window.isFullScreen()).toBe(true);
+    for (let i = 0; i < 4; i++) await desktopSettled();
+    expect(seen).toEqual([
+      'enter-full-screen',
+      'leave-full-screen',
+      'enter-full-screen',
+      'leave-full-screen',
+    ]);
+    expect(window.isFullScreen()).toBe(false);
+
+    const kiosk = open();
+    const kioskSeen = record(kiosk, ['enter-full-screen', 'leave-full-screen']);
+    kiosk.setKiosk(true);
+    expect(kiosk.isKiosk()).toBe(true);
+    await desktopSettled();
+    kiosk.setKiosk(false);
+    expect(kiosk.isKiosk()).toBe(false);
+    await desktopSettled();
+    expect(kioskSeen).toEqual(['enter-full-screen', 'leave-full-screen']);
+  });
+
+  it.each([
+    ['darwin', false],
+    ['win32', true],
+    ['linux', true],
+  ] as const)(
+    'on %s, an explicit fullscreen: false leaves the window fullscreenable: %s',
+    (platform, fullscreenable) => {
+      const { open } = desktop(platform);
+      expect(open({ fullscreen: false }).isFullScreenable()).toBe(fullscreenable);
+      expect(open({ fullscreen: false, fullscreenable: true }).isFullScreenable()).toBe(true);
+      const fixed = open({ fullscreenable: false });
+      fixed.setFullScreen(true);
+      expect(fixed.isFullScreen()).toBe(false);
+    },
+  );
+});
+
+describe('size limits', () => {
+  it('make a window at the limit nearest to the size asked for, and hold every resize to them', () => {
+    const { open } = desktop();
+    const small = open({ width: 200, height: 200, minWidth: 300, minHeight: 300 });
+    expect(small.getSize()).toEqual([300, 300]);
+    const large = open({ width: 300, height: 300, maxWidth: 200, maxHeight: 200 });
+    expect(large.getSize()).toEqual([200, 200]);
+    const onlyWidth = open({ width: 900, height: 900, maxWidth: 500, minHeight: 'tall' });
+    expect(onlyWidth.getSize()).toEqual([500, 900]);
+
+    const held = open({ width: 400, height: 400, minWidth: 300, minHeight: 300, maxWidth: 600 });
+    const seen = record(held, ['resize']);
+    held.setSize(100, 100);
+    expect(held.getSize()).toEqual([300, 300]);
+    held.userResize(1000, 1000);
+    expect(held.getSize()).toEqual([600, 1000]);
+    expect(seen).toEqual(['resize', 'resize', 'resize', 'resize']);
+  });
+});
+
+describe('title bar', () => {
+  it.each([
+    ['linux', {}, 'system'],
+    ['linux', { frame: false }, 'none'],
+    ['linux', { titleBarStyle: 'hidden' }, 'none'],
+    ['linux', { titleBarStyle: 'hidden', titleBarOverlay: true }, 'overlay'],
+    ['win32', { titleBarStyle: 'hidden', titleBarOverlay: { height: 40 } }, 'overlay'],
+    ['win32', { titleBarStyle: 'hidden', titleBarOverlay: false }, 'none'],
+    // Styles the platform does not know leave the normal frame.
+    ['win32', { titleBarStyle: 'hiddenInset', titleBarOverlay: true }, 'system'],
+    ['darwin', { titleBarStyle: 'hiddenInset' }, 'system'],
+    ['darwin', { frame: false }, 'none'],
+  ] as const)('on %s with %j, the window buttons are %s', (platform, options, buttons) => {
+    expect(desktop(platform).open(options).windowButtons).toBe(buttons);
+  });
+});
+
+describe('Wayland', () => {
+  const wayland = () => desktop('linux', { linuxDisplayServer: 'wayland' });
+
+  it('reads every position as 0, 0 and lets the application move nothing', () => {
+    const { open } = wayland();
+    const window = open({ x: 100, y: 200, width: 640, height: 480 });
+    expect(window.getBounds()).toEqual({ x: 0, y: 0, width: 640, height: 480 });
+    const seen = record(window, ['move', 'moved']);
+    window.setPosition(50, 60);
+    window.userMove(300, 300);
+    expect(window.getPosition()).toEqual([0, 0]);
+    expect(seen).toEqual([]);
+    expect(() => window.setPosition(1.5, 0)).toThrow(TypeError);
+  });
+
+  it('gives the focus only on the user input, and keeps no window on top', async () => {
+    const { shell, driver, open } = wayland();
+    const first = open();
+    const second = open();
+    await desktopSettled();
+    expect(shell.BrowserWindow.getFocusedWindow()).toBeNull();
+    driver.focus(first);
+    second.focus();
+    second.show();
+    await desktopSettled();
+    expect(first.isFocused()).toBe(true);
+    second.setAlwaysOnTop(true);
+    expect(second.isAlwaysOnTop()).toBe(true);
+    expect(second.staysOnTop).toBe(false);
+    const x11 = desktop('linux').open({ alwaysOnTop: true });
+    expect(x11.staysOnTop).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ import {
 } from '../src/server/webPreferences.js';
 import {
   encodeWindowId,
+  isWaylandClient,
   loadWindowState,
   manageWindowState,
   SAVE_INTERVAL_MS,
@@ -190,6 +191,39 @@ describe('window-state files', () => {
       },
     );
   });
+
+  it('on Wayland, where every window reads as 0, 0, saves the size and keeps the position saved before', async () => {
+    const host = createTestHost({
+      platform: 'linux',
+      app: { linuxDisplayServer: 'wayland' },
+      env: { XDG_SESSION_TYPE: 'wayland' },
+    });
+    fs.writeFileSync(
+      path.join(host.paths.userData, windowStateFileName('main')),
+      JSON.stringify({ x: 300, y: 200, width: 640, height: 480 }),
+    );
+    const window = new host.shell.BrowserWindow({ x: 300, y: 200, width: 640, height: 480 });
+    expect(window.getPosition()).toEqual([0, 0]);
+    manageWindowState(host, 'main', window);
+    window.userResize(900, 700);
+    window.close();
+    await desktopSettled();
+    expect(readState(host, 'main')).toEqual({ x: 300, y: 200, width: 900, height: 700 });
+  });
+
+  it.each([
+    ['linux', { XDG_SESSION_TYPE: 'wayland' }, [], true],
+    ['linux', { XDG_SESSION_TYPE: 'x11' }, [], false],
+    ['linux', { XDG_SESSION_TYPE: 'wayland' }, ['--ozone-platform=x11'], false],
+    ['linux', { XDG_SESSION_TYPE: 'x11' }, ['--ozone-platform=wayland'], true],
+    ['darwin', { XDG_SESSION_TYPE: 'wayland' }, [], false],
+  ] as const)(
+    'on %s with %j and %j, runs as a Wayland client: %s',
+    (platform, env, argv, wayland) => {
+      const { environment } = createTestHost({ platform, env, environment: { argv: [...argv] } });
+      expect(isWaylandClient(environment)).toBe(wayland);
+    },
+  );
 
   it('drops a remembered position that lies on no attached display', () => {
     const host = createTestHost();

@@ -456,24 +456,97 @@ describe('navigation guard', () => {
 });
 
 describe('showing after page loads', () => {
-  it('does not show a visible window again with noFocusOnRestart, but shows a hidden one', async () => {
-    host.state.noFocusOnRestart = true;
+  const shownEvents = (window: SimulatedBrowserWindow, id: string) =>
+    pageEvents(window).filter(
+      (e) => e.event === `${EVENTS}WindowShown` && JSON.stringify(e.payload) === `["${id}"]`,
+    );
+
+  it('shows only a window not on the screen, so that later loads neither report it shown nor take the focus', async () => {
     const first = await open({ id: 'first', url: page() });
     const second = await open({ id: 'second', url: page() });
     expect(second.isFocused()).toBe(true);
-    await client.post('/api/window/reload', { id: 'first' });
-    await loadedAndSettled();
+    expect(shownEvents(second, 'first')).toHaveLength(0);
+    for (const [route, body] of [
+      ['reload', {}],
+      ['url', { url: page('/other') }],
+      ['reload', {}],
+    ] as const) {
+      await client.post(`/api/window/${route}`, { id: 'first', ...body });
+      await loadedAndSettled();
+    }
+    expect(shownEvents(second, 'first')).toHaveLength(0);
     expect(second.isFocused()).toBe(true);
+
     await client.post('/api/window/hide', { id: 'first' });
     await client.post('/api/window/reload', { id: 'first' });
     await loadedAndSettled();
     expect(first.isVisible()).toBe(true);
     expect(first.isFocused()).toBe(true);
+    expect(shownEvents(second, 'first')).toHaveLength(1);
 
-    host.state.noFocusOnRestart = false;
-    await client.post('/api/window/reload', { id: 'second' });
+    first.minimize();
+    await client.post('/api/window/reload', { id: 'first' });
     await loadedAndSettled();
-    expect(second.isFocused()).toBe(true);
+    expect(first.isMinimized()).toBe(true);
+  });
+
+  it('does not show an open window again when it is opened once more', async () => {
+    const window = await open({ id: 'again', url: page() });
+    const watcher = await open({ id: 'watcher', url: page() });
+    await client.post('/api/window/open', { id: 'again', url: page() });
+    await loadedAndSettled();
+    expect(window.isFocused()).toBe(true);
+    expect(shownEvents(watcher, 'again')).toHaveLength(0);
+  });
+});
+
+describe('full screen and kiosk mode', () => {
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s, are entered once the window is first shown, never for a page that does not load',
+    async (platform) => {
+      const { other, call } = await otherHost({ platform });
+      const settle = async () => {
+        for (let i = 0; i < 3; i++) await loadedAndSettled(other);
+      };
+      const refused = `http://127.0.0.1:${refusedPort}/`;
+      const failed = await open({ id: 'failed', url: refused, fullscreen: true }, other, call);
+      const locked = await open({ id: 'locked', url: refused, kiosk: true }, other, call);
+      await settle();
+      for (const window of [failed, locked]) {
+        expect(window.isVisible()).toBe(false);
+        expect(window.isFullScreen()).toBe(false);
+      }
+
+      const shown = await open({ id: 'shown', url: page(), fullscreen: true }, other, call);
+      const kiosk = await open({ id: 'kiosk', url: page(), kiosk: true }, other, call);
+      await settle();
+      expect(shown.isVisible()).toBe(true);
+      expect(shown.isFullScreen()).toBe(true);
+      expect(kiosk.isKiosk()).toBe(true);
+      expect(kiosk.isFullScreen()).toBe(true);
+      const names = pageEvents(kiosk)
+        .map((e) => e.event.slice(EVENTS.length))
+        .filter((name) => name === 'WindowShown' || name === 'WindowFullscreened');
+      expect(names).toEqual(['WindowShown', 'WindowFullscreened']);
+      // An explicit false only means not at open: on macOS it would take away full screen.
+      const windowed = await open({ id: 'windowed', url: page(), fullscreen: false }, other, call);
+      expect(windowed.isFullScreenable()).toBe(true);
+    },
+  );
+});
+
+describe('title bar', () => {
+  it.each([
+    ['linux', {}, 'system'],
+    ['linux', { titleBarStyle: 'hidden' }, 'none'],
+    ['linux', { titleBarStyle: 'hidden', titleBarOverlay: { height: 40 } }, 'overlay'],
+    ['win32', { titleBarStyle: 'hidden', titleBarOverlay: true }, 'overlay'],
+    ['darwin', { titleBarStyle: 'hidden' }, 'system'],
+  ] as const)('on %s with %j gives the window buttons of %s', async (platform, fields, buttons) => {
+    const { other, call } = await otherHost({ platform });
+    const window = await open({ id: 'bar', url: page(), ...fields }, other, call);
+    expect(window.options).toMatchObject(fields);
+    expect(window.windowButtons).toBe(buttons);
   });
 });
 
@@ -695,7 +768,8 @@ describe('window control routes', () => {
       alwaysOnTop: true,
       url: `${page()}?_windowId=main`,
       autoHideMenuBar: false,
-      fullscreen: false,
+      // Kiosk mode is full screen on Windows.
+      fullscreen: true,
       fullscreenable: true,
       kiosk: true,
       devToolsOpen: true,

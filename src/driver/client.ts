@@ -346,6 +346,10 @@ export class QuillfenDriver {
   closeWindow(window: WindowReference): Promise<void> {
     return this.post(`/windows/${path(window)}/close`);
   }
+  /** Another window comes over all of this one (or, with `false`, moves away). */
+  coverWindow(window: WindowReference, covered = true): Promise<void> {
+    return this.post(`/windows/${path(window)}/cover`, { covered });
+  }
   /** A PNG of the window's page as it is now; the runner must show real pages. */
   async screenshot(window: WindowReference): Promise<Buffer> {
     const { png } = await this.get<{ png: string }>(`/windows/${path(window)}/screenshot`);

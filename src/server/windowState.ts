@@ -1,6 +1,6 @@
 import Conf from 'conf';
 import type { BrowserWindow, Display } from '../shell/types.js';
-import type { HostContext } from './context.js';
+import type { HostContext, HostEnvironment } from './context.js';
 import { openJsonStore } from './stores.js';
 
 /** A window's remembered position and size; each value may be missing. */
@@ -84,14 +84,29 @@ export function loadWindowState(
 }
 
 /**
+ * Whether the desktop shell runs as a Wayland client: its default in a Linux Wayland session,
+ * unless its command line names the platform. A Wayland client never learns where its windows
+ * are (they all read as 0, 0) and cannot place them.
+ */
+export function isWaylandClient(environment: HostEnvironment): boolean {
+  if (environment.platform !== 'linux') return false;
+  const option = '--ozone-platform=';
+  const chosen = environment.argv.findLast((arg) => arg.startsWith(option));
+  if (chosen !== undefined) return chosen.slice(option.length) === 'wayland';
+  return environment.env.XDG_SESSION_TYPE === 'wayland';
+}
+
+/**
  * Keeps the remembered state of `id` current from now on. Shells report moves and resizes
  * while they happen (macOS even reports 'moved' with every step), so saves are spaced at
  * least SAVE_INTERVAL_MS apart, the last state of a burst saved when its interval ends, and
  * the state is saved once more as the window closes. Minimised, maximised and full-screen
- * bounds are not the window's own size and are never saved.
+ * bounds are not the window's own size and are never saved. Where window positions are unknown
+ * (Wayland), only the size is saved and a position remembered before is kept.
  */
 export function manageWindowState(host: HostContext, id: string, window: BrowserWindow): void {
   const store = openStore(host, id);
+  const positionKnown = !isWaylandClient(host.environment);
   let lastSave = -Infinity;
   let trailing: NodeJS.Timeout | undefined;
   const save = () => {
@@ -102,7 +117,7 @@ export function manageWindowState(host: HostContext, id: string, window: Browser
     const { x, y, width, height } = window.getBounds();
     lastSave = Date.now();
     try {
-      store.set({ x, y, width, height });
+      store.set(positionKnown ? { x, y, width, height } : { width, height });
     } catch (error) {
       host.logger.error(`Could not save the window state of ${id}:`, error);
     }

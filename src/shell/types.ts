@@ -222,6 +222,7 @@ export interface BrowserWindow extends BaseWindow, ProgressIndicator {
   setFullScreen(flag: boolean): void;
   isFullScreen(): boolean;
   isFullScreenable(): boolean;
+  setKiosk(flag: boolean): void;
   isKiosk(): boolean;
   isResizable(): boolean;
   isMovable(): boolean;
@@ -251,6 +252,7 @@ export interface BrowserWindow extends BaseWindow, ProgressIndicator {
     event: 'page-title-updated',
     listener: (event: ShellEvent, title: string, explicitSet: boolean) => void,
   ): this;
+  once(event: 'show', listener: () => void): this;
 }
 
 export interface BrowserWindowConstructor {

@@ -82,6 +82,12 @@ export const windowRoutes: DriverRoutes = {
     if (!window.isMinimized()) throw new HttpError(400, 'The window is not minimised');
     await act(() => window.show());
   },
+  /** Another window comes over all of this one, or (`covered` false) moves away again. */
+  'POST /:id/cover': async ({ params, body }, context) => {
+    const window = findWindow(context, params.id);
+    const covered = booleanField(body, 'covered') ?? true;
+    await act(() => window.setCovered(covered));
+  },
   'POST /:id/full-screen': async ({ params, body }, context) => {
     const window = reachableWindow(context, params.id, [
       (w) => w.isFullScreenable(),

@@ -36,11 +36,10 @@ const PASSED_ON_OPTIONS: Array<[field: string, option: string]> = [
   ['skipTaskbar', 'skipTaskbar'],
   ['hiddenInMissionControl', 'hiddenInMissionControl'],
   ['titleBarStyle', 'titleBarStyle'],
+  ['titleBarOverlay', 'titleBarOverlay'],
   ['trafficLightPosition', 'trafficLightPosition'],
   ['vibrancy', 'vibrancy'],
-  ['fullscreen', 'fullscreen'],
   ['fullscreenable', 'fullscreenable'],
-  ['kiosk', 'kiosk'],
   ['autoHideMenuBar', 'autoHideMenuBar'],
 ];
 
@@ -163,6 +162,19 @@ function attachWindowEvents(host: HostContext, window: BrowserWindow, id: unknow
   });
 }
 
+/**
+ * Full screen and kiosk mode put even a hidden window on the screen, before its page has
+ * loaded, so they are entered only once the window is first shown.
+ */
+function enterDisplayModeWhenShown(window: BrowserWindow, body: Body): void {
+  if (!body.fullscreen && !body.kiosk) return;
+  window.once('show', () => {
+    if (window.isDestroyed()) return;
+    if (body.fullscreen) window.setFullScreen(true);
+    if (body.kiosk) window.setKiosk(true);
+  });
+}
+
 /** Everything after the window is made; a failure here leaves no window behind. */
 function prepareWindow(host: HostContext, window: BrowserWindow, body: Body): void {
   const { id } = body;
@@ -182,6 +194,7 @@ function prepareWindow(host: HostContext, window: BrowserWindow, body: Body): vo
     window.setWindowButtonVisibility(body.windowButtonVisibility as boolean);
   }
   attachWindowEvents(host, window, id);
+  enterDisplayModeWhenShown(window, body);
   window.on('page-title-updated', (event) => event.preventDefault());
 
   const address = appendWindowIdToUrl(body.url as string, id);
@@ -213,9 +226,10 @@ function prepareWindow(host: HostContext, window: BrowserWindow, body: Body): vo
       host.logger.error(LOAD_FAILURE_TEXT, { errorCode, errorDescription, url: validatedURL });
     },
   );
+  // Only a window not on the screen is shown: Windows and Linux report 'show' for every call.
   webContents.on('did-finish-load', () => {
     if (window.isDestroyed() || pageFailed) return;
-    if (host.state.noFocusOnRestart && window.isVisible()) return;
+    if (window.isVisible() || window.isMinimized()) return;
     window.show();
   });
   // Last, so that failures the shell reports at once, inside loadURL, are heard.
@@ -226,7 +240,7 @@ const open: Handler = ({ body }, host) => {
   const key = idText(body.id);
   const existing = host.state.findWindow(key);
   if (existing) {
-    existing.show();
+    if (!existing.isVisible()) existing.show();
     existing.focus();
     return;
   }

@@ -158,7 +158,8 @@ export class LoadError extends Error {
     readonly code: string,
     readonly url: string,
   ) {
-    super(`${code} (${errno}) loading '${url}'`);
+    // Electron quotes at most 2048 characters of the address.
+    super(`${code} (${errno}) loading '${url.slice(0, 2048)}'`);
   }
 }
 
@@ -225,17 +226,26 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
   /**
    * As Electron: an address that does not parse never starts a navigation; 'did-fail-load' is
    * reported at once, inside this call. A load started while another is under way aborts the
-   * earlier one, which then rejects with ERR_ABORTED and reports nothing more.
+   * earlier one, which then rejects with ERR_ABORTED and reports nothing more. A load whose
+   * window is destroyed before it settles rejects with ERR_FAILED for the address as given.
    */
   loadURL(url: string): Promise<void> {
     if (!URL.canParse(url) || new URL(url).href.length > MAX_URL_CHARS) {
       this.emit('did-fail-load', new SimulatedEvent(), -300, 'ERR_INVALID_URL', url, true);
       return Promise.reject(new LoadError(-300, 'ERR_INVALID_URL', url));
     }
-    this.loading = this.engine
+    const load = this.engine
       ? this.engine.load(this, new URL(url))
       : this.load(new URL(url), ++this.navigations);
+    this.loading = this.failingOnDestroy(load, url);
     return this.loading;
+  }
+  private failingOnDestroy(load: Promise<void>, url: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const destroyed = () => reject(new LoadError(-2, 'ERR_FAILED', url));
+      this.owner.once('closed', destroyed);
+      load.then(resolve, reject).finally(() => this.owner.off('closed', destroyed));
+    });
   }
   /** Resolves once the latest load has completed or failed. */
   whenLoaded(): Promise<void> {
@@ -446,6 +456,12 @@ export function desktopSettled(): Promise<void> {
 const DRAG_STEPS = [1 / 3, 2 / 3, 1];
 const along = (from: number, to: number, step: number) => Math.round(from + (to - from) * step);
 
+/** Who draws the window's close, minimise and maximise buttons, if anybody does. */
+export type WindowButtons = 'system' | 'overlay' | 'none';
+
+/** Electron's `int` options: a value that does not convert leaves the default. */
+const intOption = (value: unknown, fallback: number): number => (isInt32(value) ? value : fallback);
+
 export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindow {
   readonly id = nextWindowId++;
   readonly webContents: SimulatedWebContents;
@@ -455,10 +471,26 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   private destroyed = false;
   private maximized = false;
   private minimized = false;
-  private fullScreen: boolean;
+  /** macOS: the style mask, which changes as a transition starts. */
+  private fullScreen = false;
+  private readonly fullScreenable: boolean;
+  /** macOS: a full-screen transition is under way; requests meanwhile wait in turn. */
+  private fullScreenTransition = false;
+  private readonly pendingFullScreen: boolean[] = [];
+  /** macOS keeps kiosk mode apart from full screen; elsewhere kiosk is full screen. */
+  private kiosk = false;
+  private fullScreenBeforeKiosk = false;
   private title: string;
   private alwaysOnTop: boolean;
   private closable: boolean;
+  /** Set by the driver: another window lies over all of this one. */
+  private covered = false;
+  /** macOS: what the window's occlusion state last reported, 'show' or 'hide'. */
+  private reportedOnScreen = false;
+  /** The size limits; 0 for none. */
+  private readonly minimumSize: [number, number];
+  private readonly maximumSize: [number, number];
+  private readonly buttons: WindowButtons;
   windowButtonVisibility: boolean | undefined;
 
   constructor(
@@ -469,20 +501,30 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     this.options = { ...options };
     // Electron takes each option that converts to its type and leaves the others at their
     // defaults; a position counts only when both coordinates do.
-    const width = isInt32(options.width) ? options.width : 800;
-    const height = isInt32(options.height) ? options.height : 600;
+    const width = intOption(options.width, 800);
+    const height = intOption(options.height, 600);
     const area = world.screen.getPrimaryDisplay().workArea;
     const placed = isInt32(options.x) && isInt32(options.y);
+    const maximum = (value: unknown) => Math.max(intOption(value, 0), 0);
+    this.minimumSize = [intOption(this.options.minWidth, 0), intOption(this.options.minHeight, 0)];
+    this.maximumSize = [maximum(this.options.maxWidth), maximum(this.options.maxHeight)];
+    // Centred at the requested size, then clamped to the limits where it stands.
+    const [clampedWidth, clampedHeight] = this.clamp(width, height);
     this.bounds = {
       x: placed ? (options.x as number) : Math.round(area.x + (area.width - width) / 2),
       y: placed ? (options.y as number) : Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
+      width: clampedWidth,
+      height: clampedHeight,
     };
+    // A Wayland client never learns where its windows are.
+    if (this.wayland) this.bounds = { ...this.bounds, x: 0, y: 0 };
     this.title = typeof options.title === 'string' ? options.title : world.app.getName();
     this.alwaysOnTop = this.flag('alwaysOnTop', false);
     this.closable = this.flag('closable', true);
-    this.fullScreen = this.flag('fullscreen', false);
+    // On macOS an explicit `fullscreen: false` also takes away the full-screen button.
+    const noFullScreen = this.platform === 'darwin' && this.options.fullscreen !== undefined;
+    this.fullScreenable = this.flag('fullscreenable', !(noFullScreen && !this.options.fullscreen));
+    this.buttons = this.windowButtonsFromOptions();
     if (world.app.platform !== 'darwin') {
       // Electron defines macOS-only methods on macOS only: elsewhere a call is a TypeError.
       Object.defineProperty(this, 'setWindowButtonVisibility', { value: undefined });
@@ -494,6 +536,9 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
       world.printing,
       world.pageEngine,
     );
+    // As Electron, even a window made with `show: false` is put on the screen by these.
+    if (this.flag('fullscreen', false)) this.setFullScreen(true);
+    if (this.flag('kiosk', false)) this.setKiosk(true);
     world.windows.push(this);
     world.app.emit('browser-window-created', new SimulatedEvent(), this);
     if (options.show !== false) this.show();
@@ -509,31 +554,73 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   private get platform(): NodeJS.Platform {
     return this.world.app.platform;
   }
+  private get wayland(): boolean {
+    return this.world.app.wayland;
+  }
 
-  /** Shows (or restores) the window and asks for the focus, which arrives on a later task. */
+  /**
+   * Which title bar styles the platform knows: any other value leaves the normal frame. A
+   * hidden title bar on Windows and Linux takes the buttons with it unless `titleBarOverlay`
+   * draws them over the page.
+   */
+  private windowButtonsFromOptions(): WindowButtons {
+    const style = this.options.titleBarStyle;
+    const styles =
+      this.platform === 'darwin' ? ['hidden', 'hiddenInset', 'customButtonsOnHover'] : ['hidden'];
+    const hiddenTitleBar = typeof style === 'string' && styles.includes(style);
+    if (!this.flag('frame', true)) return 'none';
+    if (this.platform === 'darwin' || !hiddenTitleBar) return 'system';
+    const overlay = this.options.titleBarOverlay;
+    const overlayOn = typeof overlay === 'object' && overlay !== null ? true : Boolean(overlay);
+    return overlayOn ? 'overlay' : 'none';
+  }
+  /** The buttons the user has to close, minimise and maximise the window. */
+  get windowButtons(): WindowButtons {
+    return this.windowButtonVisibility === false ? 'none' : this.buttons;
+  }
+
+  /**
+   * Shows (or restores) the window and asks for the focus, which arrives on a later task. On
+   * Windows and Linux every call reports 'show', a window already shown included. On macOS
+   * only the window's occlusion state reports it, on a later task and only when the window
+   * was not on the screen.
+   */
   show(): void {
     this.assertAlive();
-    if (!this.visible) {
-      this.visible = true;
-      this.minimized = false;
-      this.emit('show');
-    } else if (this.minimized) {
-      this.minimized = false;
-      this.emit('restore');
-    }
+    const wasOnScreen = this.onScreen();
+    const wasMinimized = this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    if (wasMinimized) this.emit('restore');
+    if (this.platform === 'darwin') {
+      // Ordered to the front: nothing covers it now.
+      this.covered = false;
+      if (!wasOnScreen) this.reportOcclusion();
+    } else this.emit('show');
     this.askForFocus();
   }
+  /** On Windows and Linux every call reports 'hide', even for a hidden window. */
   hide(): void {
     this.assertAlive();
-    if (!this.visible) return;
-    this.visible = false;
-    this.emit('hide');
+    if (this.platform === 'darwin') {
+      if (!this.visible) return;
+      this.visible = false;
+      this.reportOcclusion();
+    } else {
+      this.visible = false;
+      this.emit('hide');
+    }
     this.giveUpFocus();
   }
-  /** As Electron: does nothing for a hidden or minimised window. */
+  /** As Electron: does nothing for a hidden or minimised window, nor on Wayland. */
   focus(): void {
     this.assertAlive();
-    if (this.isVisible()) this.askForFocus();
+    if (!this.isVisible()) return;
+    if (this.platform === 'darwin' && this.covered) {
+      this.covered = false;
+      this.reportOcclusion();
+    }
+    this.askForFocus();
   }
   /** The user (or the host) closes the window; a 'close' listener may cancel it. */
   /** Set by the driver: the page's `beforeunload` handler keeps the window open. */
@@ -596,7 +683,8 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     if (!this.visible) {
       this.visible = true;
       this.minimized = false;
-      this.emit('show');
+      if (this.platform === 'darwin') this.reportOcclusion();
+      else this.emit('show');
     }
     if (this.maximized) return;
     this.maximized = true;
@@ -608,16 +696,18 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     this.maximized = false;
     this.emit('unmaximize');
   }
+  /** On macOS the minimised window's occlusion state then reports 'hide' too. */
   minimize(): void {
     this.assertAlive();
     if (this.minimized) return;
     this.minimized = true;
     this.emit('minimize');
+    if (this.platform === 'darwin') this.reportOcclusion();
     this.giveUpFocus();
   }
   /**
    * A programmatic resize reports 'resize' only; on macOS an animated one also reports
-   * 'resized' once the animation has ended.
+   * 'resized' once the animation has ended. The size is held to the window's limits.
    */
   setSize(width: number, height: number, animate?: boolean): void {
     this.assertAlive();
@@ -633,12 +723,14 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   getSize(): number[] {
     return [this.bounds.width, this.bounds.height];
   }
+  /** Wayland lets no client place its windows: the call does nothing there. */
   setPosition(x: number, y: number, _animate?: boolean): void {
     this.assertAlive();
     if (!isInt32(x)) throw conversionFailure(0, x);
     if (!isInt32(y)) throw conversionFailure(1, y);
-    this.moveTo(x, y);
+    if (!this.wayland) this.moveTo(x, y);
   }
+  /** On Wayland always 0, 0. */
   getPosition(): number[] {
     return [this.bounds.x, this.bounds.y];
   }
@@ -658,8 +750,13 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   setAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = Boolean(flag);
   }
+  /** What was asked for, also where the desktop ignores it (see `staysOnTop`). */
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
+  }
+  /** Whether the desktop keeps the window above others: a Wayland compositor never does. */
+  get staysOnTop(): boolean {
+    return this.alwaysOnTop && !this.wayland;
   }
   setClosable(closable: boolean): void {
     this.closable = Boolean(closable);
@@ -668,21 +765,59 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   isClosable(): boolean {
     return this.platform === 'linux' || this.closable;
   }
+  /**
+   * Nothing happens for a window that may not enter full screen. On Windows and Linux a
+   * hidden window is put on the screen in full screen, without 'show'. On macOS the change
+   * is a transition: `isFullScreen()` reads the new state at once, 'enter-full-screen' or
+   * 'leave-full-screen' follows on a later task, and requests made meanwhile run in turn.
+   */
   setFullScreen(flag: boolean): void {
     this.assertAlive();
     const wanted = Boolean(flag);
-    if (wanted === this.fullScreen) return;
+    if (this.platform === 'darwin') return this.toggleFullScreen(wanted);
+    if (!this.fullScreenable || wanted === this.fullScreen) return;
     this.fullScreen = wanted;
+    if (wanted && !this.visible) this.visible = true;
     this.emit(wanted ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  private toggleFullScreen(wanted: boolean): void {
+    if (this.fullScreenTransition) {
+      if (this.pendingFullScreen.at(-1) !== wanted) this.pendingFullScreen.push(wanted);
+      return;
+    }
+    if (wanted === this.fullScreen || !this.fullScreenable) return;
+    this.fullScreen = wanted;
+    this.fullScreenTransition = true;
+    if (wanted && !this.visible) {
+      this.visible = true;
+      this.reportOcclusion();
+    }
+    setImmediate(() => {
+      this.fullScreenTransition = false;
+      if (this.destroyed) return;
+      this.emit(wanted ? 'enter-full-screen' : 'leave-full-screen');
+      const next = this.pendingFullScreen.shift();
+      if (next !== undefined) this.toggleFullScreen(next);
+    });
   }
   isFullScreen(): boolean {
     return this.fullScreen;
   }
   isFullScreenable(): boolean {
-    return this.flag('fullscreenable', true);
+    return this.fullScreenable;
+  }
+  /** Kiosk mode is full screen on Windows and Linux; macOS also locks the desktop down. */
+  setKiosk(flag: boolean): void {
+    this.assertAlive();
+    const wanted = Boolean(flag);
+    if (this.platform !== 'darwin') return this.setFullScreen(wanted);
+    if (wanted === this.kiosk) return;
+    this.kiosk = wanted;
+    if (wanted) this.fullScreenBeforeKiosk = this.fullScreen;
+    if (!this.fullScreenBeforeKiosk) this.setFullScreen(wanted);
   }
   isKiosk(): boolean {
-    return this.flag('kiosk', false);
+    return this.platform === 'darwin' ? this.kiosk : this.fullScreen;
   }
   isResizable(): boolean {
     return this.flag('resizable', true);
@@ -742,16 +877,24 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
    */
   applicationVisibilityChanged(hidden: boolean): void {
     if (this.destroyed || !this.visible || this.minimized) return;
-    setImmediate(() => {
-      if (!this.destroyed) this.emit(hidden ? 'hide' : 'show');
-    });
+    this.reportOcclusion();
     if (hidden) this.giveUpFocus();
+  }
+
+  /**
+   * The user brings another window over all of this one (`covered` true) or moves it away.
+   * Only macOS reports it: 'hide' or 'show' from the window's occlusion state, on a later task.
+   */
+  setCovered(covered: boolean): void {
+    this.assertAlive();
+    this.covered = covered;
+    if (this.platform === 'darwin') this.reportOcclusion();
   }
 
   /**
    * The user drags the window's edge to `width` × `height`: live 'resize' reports along the
    * way, then, on macOS and Windows only, one 'resized' as the drag ends. A window the user
-   * may not resize keeps its size.
+   * may not resize keeps its size, and no drag goes past the window's limits.
    */
   userResize(width: number, height: number): void {
     this.assertUserCanReach();
@@ -764,11 +907,12 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   }
   /**
    * The user drags the window to `x`, `y`: live 'move' reports along the way, then on Windows
-   * one 'moved' as the drag ends. On macOS 'moved' is an alias of 'move'; Linux has none.
+   * one 'moved' as the drag ends. On macOS 'moved' is an alias of 'move'; Linux has none, and
+   * on Wayland the application hears nothing of it.
    */
   userMove(x: number, y: number): void {
     this.assertUserCanReach();
-    if (!this.isMovable()) return;
+    if (!this.isMovable() || this.wayland) return;
     const [fromX, fromY] = this.getPosition() as [number, number];
     for (const step of DRAG_STEPS) this.moveTo(along(fromX, x, step), along(fromY, y, step));
     if (this.platform === 'win32') this.emit('moved');
@@ -778,8 +922,17 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     this.assertAlive();
     if (!this.isVisible()) throw new Error('The user cannot drag a window that is not shown');
   }
+  /** Chromium's size constraints: the maximum first, then the minimum wins. */
+  private clamp(width: number, height: number): [number, number] {
+    const [minWidth, minHeight] = this.minimumSize;
+    const [maxWidth, maxHeight] = this.maximumSize;
+    const limit = (value: number, min: number, max: number) =>
+      Math.max(max > 0 ? Math.min(value, max) : value, min);
+    return [limit(width, minWidth, maxWidth), limit(height, minHeight, maxHeight)];
+  }
   private resizeTo(width: number, height: number): void {
-    this.bounds = { ...this.bounds, width, height };
+    const [clampedWidth, clampedHeight] = this.clamp(width, height);
+    this.bounds = { ...this.bounds, width: clampedWidth, height: clampedHeight };
     this.emit('resize');
   }
   private moveTo(x: number, y: number): void {
@@ -787,9 +940,29 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     this.emit('move');
     if (this.platform === 'darwin') this.emit('moved');
   }
-  /** The focus request reaches the window manager, which moves the focus on a later task. */
+  /** Whether any of the window is on the screen for the user to see. */
+  private onScreen(): boolean {
+    return this.isVisible() && !this.covered;
+  }
+  /**
+   * macOS reports a change of the window's occlusion state on a later task: 'show' once some
+   * of it is on the screen, 'hide' once none is. A change undone before then reports nothing.
+   */
+  private reportOcclusion(): void {
+    setImmediate(() => {
+      if (this.destroyed) return;
+      const onScreen = this.onScreen();
+      if (onScreen === this.reportedOnScreen) return;
+      this.reportedOnScreen = onScreen;
+      this.emit(onScreen ? 'show' : 'hide');
+    });
+  }
+  /**
+   * The focus request reaches the window manager, which moves the focus on a later task. A
+   * Wayland compositor gives the focus only on the user's own input.
+   */
   private askForFocus(): void {
-    if (!this.isFocusable()) return;
+    if (!this.isFocusable() || this.wayland) return;
     setImmediate(() => {
       if (!this.destroyed && this.isVisible() && this.isFocusable()) moveFocus(this.world, this);
     });
