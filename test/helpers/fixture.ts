@@ -47,9 +47,10 @@ export interface RecordEntry {
 
 export function readRecord(file: string): RecordEntry[] {
   if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
+  const lines = fs.readFileSync(file, 'utf8').split('\n');
+  // The last piece is a line still being written, or empty once it is whole.
+  return lines
+    .slice(0, -1)
     .filter(Boolean)
     .map((line) => JSON.parse(line) as RecordEntry);
 }
