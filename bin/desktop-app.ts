@@ -12,6 +12,8 @@ function appLine(report: AppReport): string {
       return 'application shown';
     case 'emoji-panel':
       return 'emoji panel opened';
+    case 'about-panel':
+      return 'about panel shown';
   }
 }
 

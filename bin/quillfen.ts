@@ -15,6 +15,7 @@ import { processEnvironment } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
 import { UserDataError } from '../src/server/stores.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
+import { setStartingMenu } from '../src/server/startingMenu.js';
 import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
 import { reportAppAndShell } from './desktop-app.js';
 import { reportDialogs } from './desktop-dialogs.js';
@@ -119,6 +120,8 @@ async function headless(argv: string[]): Promise<number> {
     version: getEnvConfig(appDir, 'QUILLFEN_APP_VERSION', '1.0.0'),
   });
   const launchRequests = listenForLaunchRequests(shell.app);
+  // Before the app is ready, as the desktop entry does, so that no default menu goes in.
+  setStartingMenu(shell, environment);
   // The runner's lines, printed and handed to the driver protocol's event stream.
   const lines = new RunnerLines();
   reportDesktop(shell, lines.print);

@@ -3,6 +3,7 @@ import type { HostContext, HostEnvironment, Logger } from '../src/server/context
 import { createHostContext } from '../src/server/host.js';
 import type { LaunchRequests } from '../src/server/launchRequests.js';
 import { alignPathWithLoginShell } from '../src/server/loginShellPath.js';
+import { setStartingMenu } from '../src/server/startingMenu.js';
 import { UserDataError } from '../src/server/stores.js';
 import type { Shell } from '../src/shell/types.js';
 import { buildPaths } from './paths.js';
@@ -63,9 +64,9 @@ export async function openHost(
 }
 
 /**
- * Brings the desktop host up: the splash, the user's search path, then the startup. A startup
- * that fails is shown to the user and ends the application, which would otherwise run on
- * without a window or a trace.
+ * Brings the desktop host up: the starting menu (at once, before the app is ready), the splash,
+ * the user's search path, then the startup. A startup that fails is shown to the user and ends
+ * the application, which would otherwise run on without a window or a trace.
  */
 export async function runEntry({
   shell,
@@ -74,6 +75,7 @@ export async function runEntry({
   mainDir,
 }: EntryOptions): Promise<Quillfen> {
   const { environment, logger } = host;
+  setStartingMenu(shell, environment);
   const splash = createSplashSlot();
   installSplashCloser(shell, splash);
   // Every process the host starts inherits the user's login-shell PATH (within a time limit).

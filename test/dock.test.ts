@@ -180,6 +180,20 @@ describe('the dock', () => {
     }
   });
 
+  it('puts off a hide that comes right after a show, which Electron would drop', async () => {
+    host.driver.blurAll();
+    expect((await client.post('/api/dock/show')).status).toBe(200);
+    expect((await client.post('/api/dock/hide')).status).toBe(200);
+    expect(dock.isVisible()).toBe(true);
+    await eventually(() => !dock.isVisible(), 2000);
+    // A show in between cancels the hide that was put off.
+    await client.post('/api/dock/show');
+    await client.post('/api/dock/hide');
+    await client.post('/api/dock/show');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(dock.isVisible()).toBe(true);
+  });
+
   it.each([
     ['no items', {}],
     ['a description the shell refuses', { items: [{ id: 'no-label' }] }],
@@ -268,6 +282,50 @@ describe('global shortcuts', () => {
     expect(await registered(key)).toEqual({ isRegistered: false });
     expect(host.shell.globalShortcut.press(key)).toBe(false);
     expect((await remove(key)).status).toBe(200);
+  });
+
+  it('stop sending the events of a removed key under Wayland, whose portal keeps it', async () => {
+    const wayland = createPhpTestHost({
+      platform: 'linux',
+      app: { linuxDisplayServer: 'wayland' },
+    });
+    wayland.driver.ready();
+    const api = await withApi(wayland);
+    const call = apiClient(api.port, wayland.state.randomSecret);
+    track((await startPhpApp(wayland)).process);
+    const shortcuts = wayland.shell.globalShortcut;
+    const key = 'Ctrl+Alt+N';
+    const sent = () =>
+      readRecord(wayland.record)
+        .filter((e) => e.kind === 'request' && e.path === '/_quillfen/api/events')
+        .map((e) => e.body as EventEnvelope);
+    const isRegistered = async () =>
+      (await call.get(`/api/global-shortcuts/${encodeURIComponent(key)}`)).json();
+    await call.post('/api/global-shortcuts', { key, event: 'App\\Events\\Note' });
+    shortcuts.press(key);
+    await eventually(() => sent().length === 1);
+    const body = JSON.stringify({ key });
+    await request(api.port, 'DELETE', '/api/global-shortcuts', {
+      headers: {
+        'X-Quillfen-Secret': wayland.state.randomSecret,
+        'Content-Type': 'application/json',
+        'Content-Length': String(Buffer.byteLength(body)),
+      },
+      body,
+    });
+    expect(shortcuts.isRegistered(key)).toBe(true);
+    expect(await isRegistered()).toEqual({ isRegistered: false });
+    expect(shortcuts.press(key)).toBe(true);
+    // Registered again, the key sends the new registration's event, and only that.
+    await call.post('/api/global-shortcuts', { key, event: 'App\\Events\\Again' });
+    expect(await isRegistered()).toEqual({ isRegistered: true });
+    shortcuts.press(key);
+    await eventually(() => sent().length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sent()).toEqual([
+      { event: 'App\\Events\\Note', payload: [key] },
+      { event: 'App\\Events\\Again', payload: [key] },
+    ]);
   });
 
   it('keep the first registration of a combination the application already holds', async () => {

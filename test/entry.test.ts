@@ -3,8 +3,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openHost, runEntry, STARTUP_FAILURE_LINES, startupFailureText } from '../main/entry.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
+import { setStartingMenu } from '../src/server/startingMenu.js';
+import type { SimulatedMenu } from '../src/shell/simulated/index.js';
 import { createPhpTestHost } from './helpers/fixture.js';
 import { createTestHost, makeTempDir } from './helpers/host.js';
+
+/** Every label of a menu and its submenus, depth first. */
+const allLabels = (menu: SimulatedMenu | null): string[] =>
+  menu?.items.flatMap((item) => [item.label, ...allLabels(item.submenu ?? null)]) ?? [];
 
 describe('the desktop entry', () => {
   it('shows a failed startup in an error box and quits', async () => {
@@ -47,6 +53,35 @@ describe('the desktop entry', () => {
     expect(box).toMatchObject({ kind: 'error', settings: { printed: false } });
     expect(`Quillfen could not start: ${shell.dialog.errorBoxes[0]!.content}`).toBe(logged);
     await expect(shell.app.whenEnded()).resolves.toEqual({ code: 1 });
+  });
+
+  it('sets the starting menu before the app is ready, so that Electron puts in none of its own', async () => {
+    const host = createPhpTestHost({ platform: 'linux' });
+    const launchRequests = listenForLaunchRequests(host.shell.app);
+    const mainDir = path.join(host.root, 'resources', 'app', 'out', 'main');
+    const entry = runEntry({ shell: host.shell, host, launchRequests, mainDir });
+    host.driver.ready();
+    await entry;
+    expect(host.shell.Menu.shownApplicationMenu).toBeNull();
+    await host.shell.app.whenEnded();
+  });
+
+  it.each([
+    ['linux', {}, null],
+    ['win32', { HOST_ENV: 'development' }, null],
+    ['darwin', {}, ['Quillfen', 'Edit', 'Window']],
+    ['darwin', { HOST_ENV: 'development' }, ['Quillfen', 'Edit', 'View', 'Window']],
+  ] as const)('starts on %s with %j with the menu %j', (platform, env, expected) => {
+    const host = createTestHost({ platform, env: { ...env } });
+    setStartingMenu(host.shell, host.environment);
+    host.driver.ready();
+    const menu = host.shell.Menu.shownApplicationMenu;
+    expect(menu?.items.map((item) => item.label) ?? null).toEqual(expected);
+    if (menu) {
+      expect(allLabels(menu)).toEqual(expect.arrayContaining(['Copy', 'Paste', 'Select All']));
+      const devTools = allLabels(menu).includes('Toggle Developer Tools');
+      expect(devTools).toBe((expected as readonly string[]).includes('View'));
+    }
   });
 
   it('keeps the first lines of an error, whatever was thrown', () => {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { reportMenuBar } from '../bin/desktop-menubar.js';
 import { CONTEXT_MENU_CHANNEL, PAGE_CHANNEL } from '../src/page-bridge/channels.js';
 import { startAPI, type APIProcess } from '../src/server/api.js';
+import { openWindowLabel } from '../src/server/api/menuBar.js';
 import { startPhpApp } from '../src/server/index.js';
 import {
   createMenuBar,
@@ -18,6 +19,7 @@ import { mergePreferences } from '../src/server/webPreferences.js';
 import {
   desktopSettled,
   type SimulatedBrowserWindow,
+  DOCK_SHOW_STEP_MS,
   type SimulatedDock,
   type SimulatedTray,
 } from '../src/shell/simulated/index.js';
@@ -50,6 +52,8 @@ const COMBO = {
 };
 
 type Platform = 'darwin' | 'win32' | 'linux';
+/** A platform, or Linux with a StatusNotifierItem panel (GNOME's, KDE's) for its tray icons. */
+type DeskKind = Platform | 'linux-status-notifier';
 
 /** One host per platform, each with its PHP server, and a hidden page that hears every event. */
 interface Desk {
@@ -60,7 +64,7 @@ interface Desk {
   postsBefore: number;
 }
 
-const desks = new Map<Platform, Promise<Desk>>();
+const desks = new Map<DeskKind, Promise<Desk>>();
 const servers: APIProcess[] = [];
 
 /** The display of the worked examples: a menu bar 25 pixels high on an 800 × 600 screen. */
@@ -73,8 +77,11 @@ const SMALL_MAC_DISPLAY: Display = {
 };
 const MAC_ICON = { x: 500, y: 0, width: 20, height: 25 };
 
-async function openDesk(platform: Platform): Promise<Desk> {
-  const host = createPhpTestHost({ platform });
+async function openDesk(kind: DeskKind): Promise<Desk> {
+  const host =
+    kind === 'linux-status-notifier'
+      ? createPhpTestHost({ platform: 'linux', app: { linuxTrayPanel: 'status-notifier' } })
+      : createPhpTestHost({ platform: kind });
   const api = await startAPI(host);
   servers.push(api);
   host.state.controlApiPort = api.port;
@@ -94,9 +101,9 @@ async function openDesk(platform: Platform): Promise<Desk> {
   return { host, client: apiClient(api.port, host.state.randomSecret), observer, postsBefore: 0 };
 }
 
-async function desk(platform: Platform): Promise<Desk> {
-  if (!desks.has(platform)) desks.set(platform, openDesk(platform));
-  const opened = await desks.get(platform)!;
+async function desk(kind: DeskKind): Promise<Desk> {
+  if (!desks.has(kind)) desks.set(kind, openDesk(kind));
+  const opened = await desks.get(kind)!;
   opened.postsBefore = eventPosts(opened, true).length;
   opened.observer.webContents.received.length = 0;
   return opened;
@@ -112,7 +119,16 @@ afterEach(async () => {
     host.state.tray = undefined;
     host.shell.screen.displays = [host.shell.screen.displays[0]!];
     host.logger.lines.length = 0;
-    void host.shell.app.dock?.show();
+    clearTimeout(host.state.pendingDockHide);
+    host.state.dockShownAt = undefined;
+    const dock = host.shell.app.dock;
+    if (dock && !dock.isVisible()) {
+      // Shown long before the next test, whose hide Electron would drop right after a show.
+      vi.useFakeTimers({ now: 0 });
+      void dock.show();
+      vi.advanceTimersByTime(2 * DOCK_SHOW_STEP_MS);
+      vi.useRealTimers();
+    }
   }
 });
 
@@ -531,13 +547,50 @@ describe('placing the window on Windows and Linux', () => {
     expect(window.getPosition()).toEqual([1280 - 400, 27]);
   });
 
-  it('gives the icon the request’s menu on Linux, whose desktop reports no right-click', async () => {
+  it('gives the icon on Linux the request’s menu under an item that opens the window', async () => {
     const target = await desk('linux');
-    const menuBar = await create(target, { url: page(target), contextMenu: [{ label: 'Open' }] });
+    const menuBar = await create(target, {
+      url: page(target),
+      contextMenu: [{ label: 'Settings' }],
+    });
     const tray = trayOf(menuBar);
     tray.rightClick();
-    expect(tray.menusShown.map((menu) => menu.items[0]?.label)).toEqual(['Open']);
+    const [shown] = tray.menusShown;
+    expect(shown!.items.map((item) => item.type === 'separator' || item.label)).toEqual([
+      openWindowLabel(target.host),
+      true,
+      'Settings',
+    ]);
     expect(heardNames(target)).toEqual(['MenuBarCreated']);
+  });
+
+  it.each([
+    ['an XEmbed tray, which reports the click', 'linux' as const, true],
+    [
+      'a StatusNotifierItem panel, which opens the menu instead',
+      'linux-status-notifier' as const,
+      false,
+    ],
+  ])('opens the window on %s', async (_name, kind, clickReported) => {
+    const target = await desk(kind);
+    const menuBar = await create(target, {
+      url: page(target),
+      contextMenu: [{ label: 'Settings' }],
+    });
+    const [tray, window] = [trayOf(menuBar), windowOf(menuBar)];
+    tray.click();
+    expect(window.isVisible()).toBe(clickReported);
+    if (!clickReported) {
+      const [shown] = tray.menusShown;
+      const open = shown!.itemLabelled(openWindowLabel(target.host))!;
+      target.host.shell.Menu.click(open, {}, { shownMenu: shown });
+    }
+    expect(window.isVisible()).toBe(true);
+    expect(heardNames(target)).toEqual([
+      'MenuBarCreated',
+      'MenuBarShown',
+      ...(clickReported ? ['MenuBarClicked'] : []),
+    ]);
   });
 });
 

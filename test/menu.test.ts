@@ -278,6 +278,14 @@ describe('POST /api/menu', () => {
     expect(host.shell.Menu.shownApplicationMenu).toBeNull();
   });
 
+  it('takes the header and palette items of macOS 14', async () => {
+    const menu = await setMenu([
+      { label: 'Recent', type: 'header' },
+      { label: 'Colours', type: 'palette', submenu: [{ label: 'Red' }] },
+    ]);
+    expect(menu.items.map((item) => item.type)).toEqual(['header', 'palette']);
+  });
+
   it('replaces the menu whole', async () => {
     await setMenu([{ label: 'File' }, { label: 'Edit' }]);
     expect(labels(await setMenu([{ label: 'View' }]))).toEqual(['View']);

@@ -1,9 +1,17 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { MenuItemConstructorOptions } from '../src/shell/types.js';
+// Cases drawn from spec/api-menu-spec.ts, spec/api-menu-item-spec.ts and
+// spec/api-global-shortcut-spec.ts of electron/electron, and from what lib/browser/api/menu.ts,
+// menu-item-roles.ts, default-menu.ts, shell/browser/browser_mac.mm (the dock) and
+// electron_api_global_shortcut.cc do where those suites do not reach.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type {
+  BrowserWindowConstructorOptions,
+  MenuItemConstructorOptions,
+} from '../src/shell/types.js';
 import {
   acceleratorIdentity,
   createSimulatedShell,
   desktopSettled,
+  menuEventRecord,
   type SimulatedMenu,
 } from '../src/shell/simulated/index.js';
 import { makeTempDir } from './helpers/host.js';
@@ -161,16 +169,95 @@ describe('simulated menus, as Electron builds them', () => {
     },
   );
 
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'shows the about panel for the about role on %s, with no handler of its own',
+    (platform) => {
+      const { shell } = desktop(platform);
+      new shell.BrowserWindow();
+      const click = vi.fn();
+      shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate([{ role: 'about', click }]));
+      shell.Menu.choose(platform === 'linux' ? 'About' : 'About Notes');
+      expect(shell.app.aboutPanelOpenings).toBe(1);
+      expect(click).not.toHaveBeenCalled();
+    },
+  );
+
   it.each([
-    ['linux', 1],
-    ['win32', 0],
-  ] as const)('calls the handler of a role Electron cannot carry out on %s', (platform, calls) => {
+    ['minimize', 'Minimize', { minimizable: false }, 'win32'],
+    ['close', 'Close', { closable: false }, 'win32'],
+    ['togglefullscreen', 'Toggle Full Screen', { fullscreenable: false }, 'linux'],
+  ] as const)(
+    'greys out the %s role while the focused window cannot do it',
+    async (role, label, options, platform) => {
+      const { shell, driver } = desktop(platform);
+      const able = new shell.BrowserWindow();
+      const unable = new shell.BrowserWindow(options as BrowserWindowConstructorOptions);
+      await desktopSettled();
+      shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate([{ role }]));
+      const [item] = shell.Menu.applicationMenu!.items;
+      expect(shell.Menu.isEnabled(item!)).toBe(false);
+      expect(() => shell.Menu.choose(label, {}, unable)).toThrow('it is not enabled');
+      driver.focus(able);
+      expect(shell.Menu.isEnabled(item!)).toBe(true);
+    },
+  );
+
+  it('minimizes no window that cannot be minimized, run as Electron runs the command', async () => {
+    const { shell } = desktop('win32');
+    const window = new shell.BrowserWindow({
+      minimizable: false,
+    } as BrowserWindowConstructorOptions);
+    await desktopSettled();
+    const menu = shell.Menu.buildFromTemplate([{ label: 'text', role: 'minimize' }]);
+    shell.Menu.setApplicationMenu(menu);
+    menu.items[0]!.runCommand(menuEventRecord());
+    expect(window.isMinimized()).toBe(false);
+    const other = new shell.BrowserWindow();
+    await desktopSettled();
+    menu.items[0]!.runCommand(menuEventRecord());
+    expect([window.isMinimized(), other.isMinimized()]).toEqual([false, true]);
+  });
+
+  it.each(['darwin', 'linux'] as const)('takes header and palette items on %s', (platform) => {
     const { shell } = desktop(platform);
     new shell.BrowserWindow();
-    const click = vi.fn();
-    shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate([{ role: 'about', click }]));
-    shell.Menu.choose(platform === 'linux' ? 'About' : 'About Notes');
-    expect(click).toHaveBeenCalledTimes(calls);
+    const heard = vi.fn();
+    const menu = shell.Menu.buildFromTemplate([
+      { label: 'Recent', type: 'header', click: heard },
+      { label: 'Colours', type: 'palette', submenu: [{ label: 'Red', click: heard }] },
+    ]);
+    expect(menu.items.map((item) => item.type)).toEqual(['header', 'palette']);
+    shell.Menu.setApplicationMenu(menu);
+    expect(() => shell.Menu.choose('Colours')).toThrow('opens nothing to choose');
+    shell.Menu.choose('Red');
+    // A macOS 14 section header is a title, not an item; elsewhere it is a plain item.
+    if (platform === 'darwin') {
+      expect(() => shell.Menu.choose('Recent')).toThrow('opens nothing to choose');
+    } else {
+      shell.Menu.choose('Recent');
+    }
+    expect(heard).toHaveBeenCalledTimes(platform === 'darwin' ? 1 : 2);
+    expect(() => shell.Menu.buildFromTemplate([{ label: 'P', type: 'palette' }])).toThrow(
+      'Error processing argument at index 3, conversion failure from undefined',
+    );
+  });
+
+  it('gives the macOS Edit menu its Substitutions and Speech submenus', () => {
+    const { shell } = desktop('darwin');
+    const [edit] = shell.Menu.buildFromTemplate([{ role: 'editMenu' }]).items;
+    const items = edit!.submenu!.items;
+    expect(items.slice(9).map((item) => item.type === 'separator' || item.label)).toEqual([
+      true,
+      'Substitutions',
+      'Speech',
+    ]);
+    expect(items[10]!.submenu!.items.map((item) => item.role ?? item.type)).toEqual([
+      'showsubstitutions',
+      'separator',
+      'togglesmartquotes',
+      'togglesmartdashes',
+      'toggletextreplacement',
+    ]);
   });
 
   it('outside macOS reaches the application menu through a window, which it activates', async () => {
@@ -186,6 +273,47 @@ describe('simulated menus, as Electron builds them', () => {
     shell.Menu.choose('A');
     expect(framed.isFocused()).toBe(true);
   });
+});
+
+describe("Electron's default application menu", () => {
+  const unready = (platform: NodeJS.Platform) =>
+    createSimulatedShell({ userData: makeTempDir(), platform, name: 'Notes' });
+
+  it.each([
+    ['linux', ['File', 'Edit', 'View', 'Window']],
+    ['darwin', ['Notes', 'File', 'Edit', 'View', 'Window']],
+  ] as const)('goes in on %s when the app is ready and nothing was set', (platform, expected) => {
+    const { shell, driver } = unready(platform);
+    expect(shell.Menu.getApplicationMenu()).toBeNull();
+    driver.ready();
+    const menu = shell.Menu.shownApplicationMenu;
+    expect(labels(menu!)).toEqual(expected);
+    expect(labels(menu!.itemLabelled('View')!.submenu)).toEqual(
+      expect.arrayContaining(['Reload', 'Force Reload', 'Toggle Developer Tools']),
+    );
+  });
+
+  it('lets the developer tools be opened from any window that sets no menu', async () => {
+    const { shell, driver } = unready('win32');
+    driver.ready();
+    const window = new shell.BrowserWindow();
+    await desktopSettled();
+    shell.Menu.choose('Toggle Developer Tools');
+    expect(window.webContents.isDevToolsOpened()).toBe(true);
+  });
+
+  it.each(['linux', 'darwin'] as const)(
+    'stays out on %s when a menu, or null, was set before',
+    (platform) => {
+      const { shell, driver } = unready(platform);
+      shell.Menu.setApplicationMenu(null);
+      driver.ready();
+      expect([shell.Menu.getApplicationMenu(), shell.Menu.shownApplicationMenu]).toEqual([
+        null,
+        null,
+      ]);
+    },
+  );
 });
 
 describe('simulated global shortcuts', () => {
@@ -205,6 +333,37 @@ describe('simulated global shortcuts', () => {
     expect(acceleratorIdentity(text, 'linux')).toBeUndefined();
   });
 
+  it('register, unregister and register again, and unregisterAll clears them', () => {
+    const { shortcut } = shortcuts('linux');
+    expect(shortcut.isRegistered('CmdOrCtrl+X')).toBe(false);
+    expect(shortcut.register('CmdOrCtrl+X', () => {})).toBe(true);
+    expect(shortcut.register('CmdOrCtrl+Y', () => {})).toBe(true);
+    shortcut.unregister('CmdOrCtrl+X');
+    shortcut.unregister('CmdOrCtrl+Q');
+    expect([shortcut.isRegistered('CmdOrCtrl+X'), shortcut.isRegistered('CmdOrCtrl+Y')]).toEqual([
+      false,
+      true,
+    ]);
+    expect(shortcut.register('CmdOrCtrl+X', () => {})).toBe(true);
+    shortcut.unregisterAll();
+    expect(shortcut.accelerators).toEqual([]);
+  });
+
+  it('under Wayland hand every shortcut to the portal, which unregister cannot take back', () => {
+    const { shortcut } = shortcuts('linux', 'wayland');
+    const first = vi.fn();
+    const second = vi.fn();
+    expect(shortcut.register('Ctrl+K', first)).toBe(true);
+    expect(shortcut.register('Ctrl+K', second)).toBe(true);
+    shortcut.unregister('Ctrl+K');
+    expect(shortcut.isRegistered('Ctrl+K')).toBe(true);
+    expect(shortcut.press('Ctrl+K')).toBe(true);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+    shortcut.unregisterAll();
+    expect(shortcut.isRegistered('Ctrl+K')).toBe(false);
+    expect(shortcut.press('Ctrl+K')).toBe(false);
+  });
+
   it('refuse a text that does not convert and any use before the app is ready', () => {
     const { shell } = createSimulatedShell({ userData: makeTempDir(), platform: 'linux' });
     expect(() => shell.globalShortcut.register('Ctrl+Nope', () => {})).toThrow(
@@ -216,7 +375,46 @@ describe('simulated global shortcuts', () => {
   });
 });
 
+function shortcuts(platform: NodeJS.Platform, linuxDisplayServer?: 'wayland') {
+  const made = createSimulatedShell({ userData: makeTempDir(), platform, linuxDisplayServer });
+  made.driver.ready();
+  return { shortcut: made.shell.globalShortcut };
+}
+
 describe('the simulated dock', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('drops a hide within a second of a show', async () => {
+    vi.useFakeTimers();
+    const { shell, driver } = desktop('darwin');
+    const dock = shell.app.dock!;
+    driver.blurAll();
+    await dock.show();
+    dock.hide();
+    expect(dock.isVisible()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    dock.hide();
+    expect(dock.isVisible()).toBe(false);
+  });
+
+  it('shows the icon of an active application a second later, and settles a second after', async () => {
+    vi.useFakeTimers();
+    const { shell } = desktop('darwin');
+    const dock = shell.app.dock!;
+    new shell.BrowserWindow();
+    await vi.advanceTimersByTimeAsync(0);
+    dock.hide();
+    const settled = vi.fn();
+    void dock.show().then(settled);
+    expect(dock.isVisible()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([dock.isVisible(), settled.mock.calls.length]).toEqual([true, 0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(settled).toHaveBeenCalledOnce();
+  });
+
   it('is there on macOS only', () => {
     expect(desktop('darwin').shell.app.dock).toBeDefined();
     expect(desktop('win32').shell.app.dock).toBeUndefined();

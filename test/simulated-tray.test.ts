@@ -1,3 +1,5 @@
+// Cases drawn from spec/api-tray-spec.ts of electron/electron, with the platform behaviour of
+// shell/browser/ui/tray_icon_linux.cc, status_icon_gtk.cc and tray_icon_cocoa.mm.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -11,8 +13,11 @@ const PNG = Buffer.from(
   'hex',
 );
 
-function trayHost(platform: NodeJS.Platform): { host: TestHost; image: string } {
-  const host = createTestHost({ platform });
+function trayHost(
+  platform: NodeJS.Platform,
+  linuxTrayPanel?: 'xembed' | 'status-notifier',
+): { host: TestHost; image: string } {
+  const host = createTestHost({ platform, app: { linuxTrayPanel } });
   host.driver.ready();
   const image = path.join(host.root, 'tray.png');
   fs.writeFileSync(image, PNG);
@@ -145,6 +150,25 @@ describe('the simulated tray icon', () => {
       tray.rightClick();
       expect(events.map(([name]) => name)).toEqual(plain);
       expect(tray.menusShown).toEqual(Array(shown).fill(menu));
+    },
+  );
+
+  it.each([
+    ['an XEmbed tray', 'xembed', ['click', 'click', 'click', 'click'], 1],
+    ['a StatusNotifierItem panel', 'status-notifier', ['click'], 4],
+  ] as const)(
+    'on Linux with %s, opens an attached menu on a right-click, or on any click',
+    (_name, panel, reported, menusShown) => {
+      const { host, image } = trayHost('linux', panel);
+      const tray = new host.shell.Tray(image);
+      const events = recorded(tray);
+      tray.click();
+      tray.setContextMenu(host.shell.Menu.buildFromTemplate([{ label: 'Open' }]));
+      tray.click();
+      tray.doubleClick();
+      tray.rightClick();
+      expect(events.map(([name]) => name)).toEqual(reported);
+      expect(tray.menusShown).toHaveLength(menusShown);
     },
   );
 

@@ -26,7 +26,8 @@ export function menuTree(menu: SimulatedMenu | null | undefined): MenuItemState[
     type: item.type,
     ...(item.role !== undefined && { role: item.role }),
     checked: item.checked,
-    enabled: item.enabled,
+    // As the user sees it: a window role is greyed out while the focused window cannot.
+    enabled: menu.menus.isEnabled(item),
     visible: item.visible,
     ...(typeof item.accelerator === 'string' && { accelerator: item.accelerator }),
     ...(item.submenu && { submenu: menuTree(item.submenu)! }),

@@ -7,6 +7,7 @@ import type {
   Tray,
 } from '../shell/types.js';
 import type { HostContext } from './context.js';
+import { hideDockIcon } from './dockVisibility.js';
 import { placeWindow, placementName } from './menuBarPlacement.js';
 import { enablePageAccess } from './pageAccess.js';
 import type { MenuBarObject } from './state.js';
@@ -135,7 +136,7 @@ function start(host: HostContext, menuBar: MenuBar): void {
   // Replaced before it began: nothing of it was ever on the screen.
   if (menuBar.iconRemoved) return;
   const { settings } = menuBar;
-  if (!settings.showDockIcon) host.shell.app.dock?.hide();
+  if (!settings.showDockIcon) hideDockIcon(host);
   const tray = createTray(host, settings.icon);
   tray.setToolTip((settings.tooltip ?? '') as string);
   menuBar.tray = tray;
@@ -238,6 +239,12 @@ export function hideMenuBarWindow(menuBar: MenuBar): void {
   window.hide();
   menuBar.visible = false;
   cancelPendingHide(menuBar);
+}
+
+/** The user asks for the window from the icon's menu (Linux, where a click may never come). */
+export function openMenuBarWindowFromMenu(host: HostContext, menuBar: MenuBar): void {
+  cancelPendingHide(menuBar);
+  showMenuBarWindow(host, menuBar);
 }
 
 /** A click or double-click on the icon. */

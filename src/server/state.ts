@@ -45,6 +45,14 @@ export interface State {
   findWindow(id: string): BrowserWindow | undefined;
   noFocusOnRestart: boolean;
   dockBounce?: number;
+  /**
+   * Shortcuts removed that the shell still holds (a Wayland desktop's portal keeps them): the
+   * host ignores their presses and reports them as not registered.
+   */
+  releasedShortcuts: Set<string>;
+  /** When the host last showed the dock icon, and a hide it put off since. */
+  dockShownAt?: number;
+  pendingDockHide?: NodeJS.Timeout;
 }
 
 /**
@@ -74,5 +82,6 @@ export function createState(openStore: () => SettingsStore): State {
     },
     findWindow: (id) => windows.get(id),
     noFocusOnRestart: false,
+    releasedShortcuts: new Set(),
   };
 }

@@ -1,5 +1,6 @@
 import type { Dock } from '../../shell/types.js';
 import type { HostContext } from '../context.js';
+import { hideDockIcon, showDockIcon } from '../dockVisibility.js';
 import { compileMenu } from './helper.js';
 import { HttpError, json, type Handler, type RouteTable } from './routes.js';
 
@@ -21,8 +22,8 @@ export const dockRoutes: RouteTable = {
     if (!Array.isArray(body.items)) throw new Error('A dock menu needs a list of items');
     dock.setMenu(host.shell.Menu.buildFromTemplate(compileMenu(host, body.items)));
   }),
-  'POST /show': onDock((dock) => dock.show()),
-  'POST /hide': onDock((dock) => dock.hide()),
+  'POST /show': onDock((_dock, _body, host) => showDockIcon(host)),
+  'POST /hide': onDock((_dock, _body, host) => hideDockIcon(host)),
   // A path that gives no image is the caller's mistake, told as Electron words it.
   'POST /icon': onDock((dock, body) => {
     try {

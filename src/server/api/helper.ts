@@ -117,10 +117,14 @@ export function compileMenu(host: HostContext, items: unknown[]): MenuItemConstr
   return items.map((item) => compileItem(host, item));
 }
 
+/** The template of a description list; with no list at all, one Quit item. */
+export function menuTemplate(host: HostContext, items: unknown): MenuItemConstructorOptions[] {
+  if (items === undefined || items === null) return [QUIT];
+  // A value that is no list goes to the shell as it came, for the shell to refuse.
+  return (Array.isArray(items) ? compileMenu(host, items) : items) as MenuItemConstructorOptions[];
+}
+
 /** The menu of a description list; with no list at all, a menu with one Quit item. */
 export function buildMenu(host: HostContext, items: unknown): Menu {
-  if (items === undefined || items === null) return host.shell.Menu.buildFromTemplate([QUIT]);
-  // A value that is no list goes to the shell as it came, for the shell to refuse.
-  const template = Array.isArray(items) ? compileMenu(host, items) : items;
-  return host.shell.Menu.buildFromTemplate(template as MenuItemConstructorOptions[]);
+  return host.shell.Menu.buildFromTemplate(menuTemplate(host, items));
 }

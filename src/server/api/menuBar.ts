@@ -1,10 +1,11 @@
-import type { Tray } from '../../shell/types.js';
+import type { Menu, Tray } from '../../shell/types.js';
 import type { HostContext } from '../context.js';
 import {
   createMenuBar,
   createTray,
   hideMenuBarWindow,
   isMenuBar,
+  openMenuBarWindowFromMenu,
   removeMenuBarIcon,
   requestedTrayImage,
   setTrayImage,
@@ -12,10 +13,11 @@ import {
   type MenuBar,
   type MenuBarSettings,
 } from '../menuBar.js';
+import { hideDockIcon } from '../dockVisibility.js';
 import { raiseEvent } from '../utils.js';
 import { isTrue, readWholeNumber } from '../values.js';
 import { mergePreferences } from '../webPreferences.js';
-import { buildMenu } from './helper.js';
+import { buildMenu, menuTemplate } from './helper.js';
 import { afterAnswer, type Handler, type RouteTable } from './routes.js';
 
 export const MENU_BAR_EVENTS = '\\Quillfen\\Desktop\\Events\\MenuBar\\';
@@ -56,12 +58,31 @@ export function menuBarWindowOptions(body: Body): MenuBarSettings['window'] {
 }
 
 /** The menu built from a list; one the shell refuses leaves the icon without a menu. */
-function attachMenu(host: HostContext, tray: Tray, list: unknown): void {
+function attachMenu(host: HostContext, tray: Tray, build: () => Menu): void {
   try {
-    tray.setContextMenu(buildMenu(host, list));
+    tray.setContextMenu(build());
   } catch (error) {
     host.logger.error('The menu-bar menu could not be built:', error);
   }
+}
+
+/** The label of the item that opens the menu-bar window from the icon's menu on Linux. */
+export const openWindowLabel = (host: HostContext) => `Open ${host.shell.app.getName()}`;
+
+/**
+ * The menu a window-mode icon carries on Linux. Panels of the StatusNotifierItem kind (GNOME's,
+ * KDE's) open an attached menu on a click and report no click, so the menu's first item opens
+ * the window; older panels still report the click, and open the menu on a right-click.
+ */
+function linuxWindowModeMenu(host: HostContext, menuBar: MenuBar, list: unknown): Menu {
+  const template = menuTemplate(host, list);
+  const { Menu } = host.shell;
+  if (!Array.isArray(template)) return Menu.buildFromTemplate(template);
+  return Menu.buildFromTemplate([
+    { label: openWindowLabel(host), click: () => openMenuBarWindowFromMenu(host, menuBar) },
+    { type: 'separator' },
+    ...template,
+  ]);
 }
 
 /**
@@ -95,17 +116,19 @@ export function eventsForTray(
     raiseMenuBarEvent(host, 'MenuBarDoubleClicked', { combo, bounds }),
   );
   // Linux reports no right-click: its desktop opens the menu attached to the icon instead.
-  if (menuBar && host.environment.platform === 'linux') attachMenu(host, tray, contextMenu);
+  if (menuBar && host.environment.platform === 'linux') {
+    attachMenu(host, tray, () => linuxWindowModeMenu(host, menuBar, contextMenu));
+  }
 }
 
 function createMenuOnly(host: HostContext, body: Body, shouldSendCreatedEvent: boolean): void {
   const tray = createTray(host, requestedTrayImage(host, body.icon));
-  attachMenu(host, tray, body.contextMenu);
+  attachMenu(host, tray, () => buildMenu(host, body.contextMenu));
   tray.setToolTip((body.tooltip ?? '') as string);
   if (body.label !== undefined && body.label !== null) tray.setTitle(body.label as string);
   eventsForTray(host, tray, undefined, body.contextMenu, shouldSendCreatedEvent);
   host.state.tray = tray;
-  if (!isTrue(body.showDockIcon)) host.shell.app.dock?.hide();
+  if (!isTrue(body.showDockIcon)) hideDockIcon(host);
 }
 
 function createWindowMode(host: HostContext, body: Body, shouldSendCreatedEvent: boolean): void {

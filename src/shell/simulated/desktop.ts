@@ -88,6 +88,12 @@ export interface SimulatedAppOptions {
    * Wayland session (its default since 38), under X11 otherwise. Ignored elsewhere.
    */
   linuxDisplayServer?: 'x11' | 'wayland';
+  /**
+   * On Linux, the panel that shows tray icons: an XEmbed system tray (Electron's GtkStatusIcon
+   * fallback), which reports a click and opens the menu on a right-click, or a StatusNotifierItem
+   * host (GNOME's AppIndicator extension, KDE Plasma), which opens an attached menu on a click.
+   */
+  linuxTrayPanel?: 'xembed' | 'status-notifier';
 }
 
 /** The host's package folder, where this file lies three folders down, built or not. */
@@ -99,7 +105,8 @@ export type AppReport =
   | { kind: 'badge'; text: string }
   | { kind: 'hidden' }
   | { kind: 'shown' }
-  | { kind: 'emoji-panel' };
+  | { kind: 'emoji-panel' }
+  | { kind: 'about-panel' };
 
 /** How the simulated application ended: quit (after 'before-quit') or exit(code). */
 export interface AppEnding {
@@ -112,6 +119,8 @@ export class SimulatedApp extends EventEmitter implements App {
   readonly platform: NodeJS.Platform;
   /** True on Linux in a Wayland session. */
   readonly wayland: boolean;
+  /** The Linux panel that shows tray icons; 'xembed' unless told. */
+  readonly linuxTrayPanel: 'xembed' | 'status-notifier';
   /** Set by the desktop: the dock icon on macOS, absent elsewhere as in Electron. */
   dock: SimulatedDock | undefined = undefined;
   readonly protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = [];
@@ -129,6 +138,7 @@ export class SimulatedApp extends EventEmitter implements App {
     this.isPackaged = options.isPackaged;
     this.platform = options.platform;
     this.wayland = options.platform === 'linux' && options.linuxDisplayServer === 'wayland';
+    this.linuxTrayPanel = options.linuxTrayPanel ?? 'xembed';
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     // Electron defines these on some systems only: elsewhere a call is a TypeError.
     const absent: Array<keyof SimulatedApp> = [];
@@ -138,8 +148,10 @@ export class SimulatedApp extends EventEmitter implements App {
     for (const name of absent) Object.defineProperty(this, name, { value: undefined });
   }
 
+  /** As Electron: 'will-finish-launching' (where its default menu is made) comes just before. */
   markReady(): void {
     if (this.ready) return;
+    this.emit('will-finish-launching');
     this.ready = true;
     this.resolveReady();
     this.emit('ready');
@@ -265,6 +277,8 @@ export class SimulatedApp extends EventEmitter implements App {
   readonly recentDocuments: string[] = [];
   /** How often the emoji panel was opened. */
   emojiPanelOpenings = 0;
+  /** How often the about panel was shown. */
+  aboutPanelOpenings = 0;
   /** What the dock or taskbar shows on the application's icon; '' for nothing. */
   badgeText = '';
   private badgeCount = 0;
@@ -278,6 +292,12 @@ export class SimulatedApp extends EventEmitter implements App {
   }
   private report(report: AppReport): void {
     for (const listener of this.reportListeners) listener(report);
+  }
+
+  /** Electron's own about panel (the system's on macOS). */
+  showAboutPanel(): void {
+    this.aboutPanelOpenings++;
+    this.report({ kind: 'about-panel' });
   }
 
   /** As Electron: a value that is no options object is ignored; nothing quits here. */

@@ -5,6 +5,11 @@ import type { SimulatedWindowWorld } from './window.js';
 
 export type BounceType = 'critical' | 'informational';
 
+/** Electron's guard: a hide this soon after a show is dropped. */
+export const DOCK_SHOW_GUARD_MS = 1000;
+/** Each of the two delayed steps of showing the icon while the application is active. */
+export const DOCK_SHOW_STEP_MS = 1000;
+
 export interface BounceRequest {
   id: number;
   type: BounceType;
@@ -23,7 +28,10 @@ export type DockChange =
  * The macOS dock icon as Electron's `app.dock` drives it (NSApp's attention requests and dock
  * tile): a bounce is refused with -1 while the application is active or for a type that is
  * neither "critical" nor "informational", and every request lasts until it is cancelled
- * or the application becomes active (here: one of its windows gains the focus). The icon's
+ * or the application becomes active (here: one of its windows gains the focus). Showing the icon
+ * while the application is active takes Electron two steps of a second each (the icon is there
+ * after the first, the promise settles after the second); a hide within a second of a show
+ * does nothing, as Electron's guard against macOS leaving two icons in the dock. The icon's
  * image is read as Electron reads any image path: one that gives no image is refused, and
  * null puts the application's own icon back.
  */
@@ -34,6 +42,7 @@ export class SimulatedDock implements Dock {
   private menu: SimulatedMenu | null = null;
   private readonly requests = new Map<number, BounceRequest>();
   private nextRequestId = 1;
+  private lastShow: number | undefined;
   private readonly listeners: Array<(change: DockChange) => void> = [];
 
   constructor(private readonly world: Pick<SimulatedWindowWorld, 'focused'>) {}
@@ -61,10 +70,24 @@ export class SimulatedDock implements Dock {
     return this.badge;
   }
   hide(): void {
+    if (this.lastShow !== undefined && Date.now() - this.lastShow < DOCK_SHOW_GUARD_MS) return;
     this.visible = false;
     this.report({ kind: 'visible', visible: false });
   }
-  async show(): Promise<void> {
+  show(): Promise<void> {
+    this.lastShow = Date.now();
+    if (!this.world.focused) {
+      this.appear();
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        this.appear();
+        setTimeout(resolve, DOCK_SHOW_STEP_MS);
+      }, DOCK_SHOW_STEP_MS);
+    });
+  }
+  private appear(): void {
     this.visible = true;
     this.report({ kind: 'visible', visible: true });
   }

@@ -6,6 +6,10 @@ import type { GlobalShortcut } from '../types.js';
  * spellings of the same combination are one registration; a combination the application
  * already holds, or another application holds, is refused with false and the first
  * registration stays; a text that does not parse throws; nothing works before the app is ready.
+ * In a Wayland session Electron hands each shortcut to the desktop's GlobalShortcuts portal as a
+ * command: `register` always answers true (a second registration replaces the callback), and
+ * `unregister` looks only among the grabbed keys, so it does nothing: the shortcut stays
+ * registered and its presses still arrive. Only `unregisterAll` drops the commands.
  */
 
 const SHIFT = 1;
@@ -137,7 +141,13 @@ export class SimulatedGlobalShortcut implements GlobalShortcut {
   private readonly takenElsewhere = new Set<string>();
   private readonly listeners: Array<(accelerator: string, registered: boolean) => void> = [];
 
-  constructor(private readonly app: { readonly platform: NodeJS.Platform; isReady(): boolean }) {}
+  constructor(
+    private readonly app: {
+      readonly platform: NodeJS.Platform;
+      readonly wayland?: boolean;
+      isReady(): boolean;
+    },
+  ) {}
 
   register(accelerator: string, callback: () => void): boolean {
     const identity = this.identityOf(accelerator);
@@ -146,7 +156,10 @@ export class SimulatedGlobalShortcut implements GlobalShortcut {
         'Error processing argument at index 1, conversion failure from ' + String(callback),
       );
     }
-    if (this.registered.has(identity) || this.takenElsewhere.has(identity)) return false;
+    const portal = this.app.wayland === true;
+    if (!portal && (this.registered.has(identity) || this.takenElsewhere.has(identity))) {
+      return false;
+    }
     this.registered.set(identity, { accelerator, callback });
     for (const listener of this.listeners) listener(accelerator, true);
     return true;
@@ -156,14 +169,18 @@ export class SimulatedGlobalShortcut implements GlobalShortcut {
   }
   unregister(accelerator: string): void {
     const identity = this.identityOf(accelerator);
+    if (this.app.wayland === true) return;
+    this.drop(identity);
+  }
+  unregisterAll(): void {
+    this.assertReady();
+    for (const identity of [...this.registered.keys()]) this.drop(identity);
+  }
+  private drop(identity: string): void {
     const entry = this.registered.get(identity);
     if (!entry) return;
     this.registered.delete(identity);
     for (const listener of this.listeners) listener(entry.accelerator, false);
-  }
-  unregisterAll(): void {
-    this.assertReady();
-    for (const { accelerator } of [...this.registered.values()]) this.unregister(accelerator);
   }
 
   /** Another application holds `accelerator`: this application can no longer register it. */
@@ -174,11 +191,15 @@ export class SimulatedGlobalShortcut implements GlobalShortcut {
   }
   /**
    * The user presses a combination, whichever application is in front. It reaches this
-   * application only if this application registered it; returns whether it did.
+   * application only if this application registered it (and, under Wayland, the desktop gave
+   * it to no other application); returns whether it did.
    */
   press(accelerator: string): boolean {
     const identity = acceleratorIdentity(accelerator, this.app.platform);
-    const entry = identity === undefined ? undefined : this.registered.get(identity);
+    const entry =
+      identity === undefined || (this.app.wayland === true && this.takenElsewhere.has(identity))
+        ? undefined
+        : this.registered.get(identity);
     entry?.callback();
     return entry !== undefined;
   }

@@ -249,11 +249,13 @@ export function createSimulatedShell(
       window.on('focus', () => dock.applicationActivated()),
     );
   }
+  const menus = new SimulatedMenuStatic(world);
+  app.once('will-finish-launching', () => menus.setDefaultApplicationMenu());
   const shell: SimulatedShell = {
     app,
     screen: world.screen,
     BrowserWindow,
-    Menu: new SimulatedMenuStatic(world),
+    Menu: menus,
     ipcMain: new SimulatedIpcMain(),
     powerMonitor: new SimulatedPowerMonitor(app),
     session: { defaultSession: world.session },

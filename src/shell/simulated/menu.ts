@@ -10,6 +10,7 @@ import type {
   MenuStatic,
   PopupOptions,
 } from '../types.js';
+import { conversionFailure } from './conversion.js';
 import { SimulatedEvent } from './desktop.js';
 import {
   moveFocus,
@@ -23,11 +24,23 @@ import {
  * menu-item-roles.ts) build and run them: the template checks of `buildFromTemplate`, the
  * item defaults, radio groups between separators, role labels per platform, and a click that
  * flips `checked` of checkbox and radio items before the item's own handler runs.
+ * The close, minimize and togglefullscreen roles are greyed out while the focused window cannot
+ * do that. `header` and `palette` are macOS 14's section header and palette submenu; elsewhere
+ * Electron makes them a plain item and a submenu. Unless the application sets a menu before
+ * the app is ready, Electron installs its default one (lib/browser/default-menu.ts).
  * Placement by `before`/`after` is not modelled: items keep the template's order.
  */
 
 type ItemType = MenuItem['type'];
-const ITEM_TYPES: readonly ItemType[] = ['normal', 'separator', 'submenu', 'checkbox', 'radio'];
+const ITEM_TYPES: readonly ItemType[] = [
+  'normal',
+  'separator',
+  'submenu',
+  'checkbox',
+  'radio',
+  'header',
+  'palette',
+];
 
 /** Which modifier keys the user holds; the shell reports each of them as a flag. */
 export type Modifiers = Pick<KeyboardEvent, 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>;
@@ -100,8 +113,11 @@ function withWindow(action: (window: SimulatedBrowserWindow) => void): Pick<Role
 const ROLES: Record<string, Role> = {
   about: {
     label: (p, name) => (p === 'linux' ? 'About' : `About ${name}`),
-    // Electron shows its own about panel on Windows only.
-    run: ({ world }) => world.app.platform === 'win32',
+    // Electron's own about panel on Windows and Linux, the system's on macOS.
+    run: ({ world }) => {
+      world.app.showAboutPanel();
+      return true;
+    },
   },
   close: {
     label: (p) => (p === 'darwin' ? 'Close Window' : 'Close'),
@@ -119,7 +135,12 @@ const ROLES: Record<string, Role> = {
   help: { label: fixed('Help') },
   hide: { label: (_p, name) => `Hide ${name}` },
   hideothers: { label: fixed('Hide Others') },
-  minimize: { label: fixed('Minimize'), ...withWindow((w) => w.minimize()) },
+  minimize: {
+    label: fixed('Minimize'),
+    ...withWindow((w) => {
+      if (w.isMinimizable()) w.minimize();
+    }),
+  },
   paste: { label: fixed('Paste'), ...edit('paste') },
   pasteandmatchstyle: { label: fixed('Paste and Match Style'), ...edit('pasteAndMatchStyle') },
   quit: {
@@ -138,6 +159,10 @@ const ROLES: Record<string, Role> = {
   resetzoom: { label: fixed('Actual Size'), ...zoomBy(null) },
   selectall: { label: fixed('Select All'), ...edit('selectAll') },
   services: { label: fixed('Services') },
+  showsubstitutions: { label: fixed('Show Substitutions') },
+  togglesmartquotes: { label: fixed('Smart Quotes') },
+  togglesmartdashes: { label: fixed('Smart Dashes') },
+  toggletextreplacement: { label: fixed('Text Replacement') },
   recentdocuments: { label: fixed('Open Recent') },
   clearrecentdocuments: { label: fixed('Clear Menu') },
   startspeaking: { label: fixed('Start Speaking') },
@@ -194,6 +219,16 @@ const ROLES: Record<string, Role> = {
             { role: 'delete' },
             { role: 'selectAll' },
             { type: 'separator' },
+            {
+              label: 'Substitutions',
+              submenu: [
+                { role: 'showSubstitutions' },
+                { type: 'separator' },
+                { role: 'toggleSmartQuotes' },
+                { role: 'toggleSmartDashes' },
+                { role: 'toggleTextReplacement' },
+              ],
+            },
             { label: 'Speech', submenu: [{ role: 'startSpeaking' }, { role: 'stopSpeaking' }] },
           ] satisfies MenuItemConstructorOptions[])
         : ([
@@ -358,6 +393,10 @@ export class SimulatedMenu extends EventEmitter implements Menu {
   }
 
   append(item: SimulatedMenuItem): void {
+    // Electron inserts a palette as a submenu, whose native call takes the menu third.
+    if (item.type === 'palette' && !(item.submenu instanceof SimulatedMenu)) {
+      throw conversionFailure(3, item.submenu);
+    }
     if (item.type === 'radio') this.joinRadioGroup(item);
     item.menu = this;
     this.items.push(item);
@@ -455,8 +494,17 @@ export class SimulatedMenu extends EventEmitter implements Menu {
 export type ApplicationMenuListener = (shown: SimulatedMenu | null) => void;
 export type PopupListener = (menu: SimulatedMenu, window: SimulatedBrowserWindow) => void;
 
+/** Roles Electron greys out while the focused window cannot do what they do. */
+const WINDOW_ABILITY: Record<string, (window: SimulatedBrowserWindow) => boolean> = {
+  minimize: (w) => w.isMinimizable(),
+  togglefullscreen: (w) => w.isFullScreenable(),
+  close: (w) => w.isClosable(),
+};
+
 export class SimulatedMenuStatic implements MenuStatic {
   applicationMenu: SimulatedMenu | null = null;
+  /** Whether the application ever set a menu; if not, Electron's default goes in at launch. */
+  private applicationMenuWasSet = false;
   /**
    * The menu the user sees in the menu bar. On macOS a null application menu changes nothing
    * there (Electron hands only menus to the system); elsewhere it removes the windows' menus.
@@ -505,6 +553,7 @@ export class SimulatedMenuStatic implements MenuStatic {
   setApplicationMenu(menu: SimulatedMenu | null): void {
     if (menu && !(menu instanceof SimulatedMenu)) throw new TypeError('Invalid menu');
     this.applicationMenu = menu;
+    this.applicationMenuWasSet = true;
     const mac = this.world.app.platform === 'darwin';
     if (menu === null && mac) return;
     // macOS prepares the whole menu bar at once; elsewhere a menu is prepared as it opens.
@@ -514,6 +563,33 @@ export class SimulatedMenuStatic implements MenuStatic {
   }
   getApplicationMenu(): SimulatedMenu | null {
     return this.applicationMenu;
+  }
+  /**
+   * Electron's default menu, set as the app finishes launching unless the application set one
+   * (even null) before: File, Edit, View (Reload, Force Reload, Toggle Developer Tools) and
+   * Window, after the application menu on macOS; outside macOS in every window's menu bar.
+   */
+  setDefaultApplicationMenu(): void {
+    if (this.applicationMenuWasSet) return;
+    const mac = this.world.app.platform === 'darwin';
+    this.setApplicationMenu(
+      this.buildFromTemplate([
+        ...(mac ? [{ role: 'appMenu' } as const] : []),
+        { role: 'fileMenu' },
+        { role: 'editMenu' },
+        { role: 'viewMenu' },
+        { role: 'windowMenu' },
+      ]),
+    );
+  }
+  /** As Electron asks before the item runs: the item's own flag, or the focused window's. */
+  isEnabled(item: SimulatedMenuItem): boolean {
+    const ability =
+      typeof item.role === 'string' && Object.hasOwn(WINDOW_ABILITY, item.role)
+        ? WINDOW_ABILITY[item.role]
+        : undefined;
+    const focused = this.world.focused;
+    return ability && focused ? ability(focused) : item.enabled;
   }
   onApplicationMenuShown(listener: ApplicationMenuListener): void {
     this.listeners.push(listener);
@@ -581,10 +657,16 @@ export class SimulatedMenuStatic implements MenuStatic {
       window,
     }: { byAccelerator?: boolean; shownMenu?: SimulatedMenu; window?: SimulatedBrowserWindow } = {},
   ): void {
-    if (!item.visible || !item.enabled) {
+    if (!item.visible || !this.isEnabled(item)) {
       throw new Error(`The user cannot choose the menu item "${item.label}": it is not enabled`);
     }
-    if (item.type === 'separator' || item.type === 'submenu') {
+    const mac = this.world.app.platform === 'darwin';
+    if (
+      item.type === 'separator' ||
+      item.type === 'submenu' ||
+      item.type === 'palette' ||
+      (item.type === 'header' && mac)
+    ) {
       throw new Error(`The menu item "${item.label}" opens nothing to choose`);
     }
     const popup = [...this.openPopups].find((menu) => menu.holds(item));

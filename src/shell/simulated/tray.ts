@@ -87,8 +87,10 @@ function defaultBounds(world: SimulatedWindowWorld, index: number): Rectangle {
  *   it first; with a menu attached a right-click opens it and is not reported; the position of
  *   a click is the pointer's.
  * - Linux: only the activation is reported, as 'click' with no keys, a rectangle of zeros and
- *   the point 0,0; the desktop opens an attached menu on a right-click; getBounds is zeros,
- *   popUpContextMenu and setTitle do nothing, nothing can be dropped.
+ *   the point 0,0; getBounds is zeros, popUpContextMenu and setTitle do nothing, nothing can be
+ *   dropped. An XEmbed tray reports a click and opens an attached menu on a right-click; a
+ *   StatusNotifierItem panel opens an attached menu on any click and then reports none
+ *   (electron/electron#37112), and reports the click only while no menu is attached.
  * The flags of the event record are the held keys only, so `triggeredByAccelerator` is true.
  */
 export class SimulatedTray extends EventEmitter implements Tray {
@@ -184,6 +186,10 @@ export class SimulatedTray extends EventEmitter implements Tray {
   /** The user clicks the icon (the primary button) while holding `keys`. */
   click(keys: Modifiers = {}): void {
     this.press();
+    if (this.menuTakesClicks()) {
+      this.showMenu(this.contextMenu!);
+      return;
+    }
     if (this.platform === 'linux') {
       this.emit('click', this.keyRecord(keys), { ...NO_RECTANGLE }, { x: 0, y: 0 });
       return;
@@ -220,6 +226,13 @@ export class SimulatedTray extends EventEmitter implements Tray {
     return true;
   }
 
+  private menuTakesClicks(): boolean {
+    return (
+      this.platform === 'linux' &&
+      this.world.app.linuxTrayPanel === 'status-notifier' &&
+      this.contextMenu !== null
+    );
+  }
   /** The pointer goes to the icon's middle; on Windows the taskbar takes the focus. */
   private press(): void {
     this.assertOnScreen();
