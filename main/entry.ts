@@ -1,11 +1,11 @@
 import { Quillfen } from '../src/index.js';
 import type { HostContext, HostEnvironment, Logger } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
-import type { LaunchRequests } from '../src/server/launchRequests.js';
+import { listenForLaunchRequests, type LaunchRequests } from '../src/server/launchRequests.js';
 import { alignPathWithLoginShell } from '../src/server/loginShellPath.js';
 import { setStartingMenu } from '../src/server/startingMenu.js';
 import { UserDataError } from '../src/server/stores.js';
-import type { Shell } from '../src/shell/types.js';
+import type { App, Shell } from '../src/shell/types.js';
 import { buildPaths } from './paths.js';
 import { createSplash, createSplashSlot, installSplashCloser } from './splash.js';
 
@@ -108,4 +108,43 @@ export async function runEntry({
     shell.app.quit();
   });
   return quillfen;
+}
+
+/**
+ * Windows and Linux: the single-instance lock, keyed by the user-data folder. macOS keeps one
+ * instance of an application itself and hands it what a second launch opens.
+ */
+export function claimSingleInstance(app: App, platform: NodeJS.Platform): boolean {
+  if (platform !== 'win32' && platform !== 'linux') return true;
+  return app.requestSingleInstanceLock();
+}
+
+export interface DesktopStart {
+  shell: Shell;
+  environment: HostEnvironment;
+  logger: Logger;
+  mainDir: string;
+}
+
+/**
+ * The desktop host's first lines. A second instance is told so before it does anything: it
+ * has handed its command line to the running one and quits without a splash, a PHP command or
+ * an update check. The running instance lets the lock go again once it knows that the
+ * application takes no deep links.
+ */
+export async function startDesktop({
+  shell,
+  environment,
+  logger,
+  mainDir,
+}: DesktopStart): Promise<Quillfen | undefined> {
+  if (!claimSingleInstance(shell.app, environment.platform)) {
+    shell.app.quit();
+    return undefined;
+  }
+  // The URL or file that launches the application arrives before 'ready'.
+  const launchRequests = listenForLaunchRequests(shell.app);
+  const host = await openHost(shell, environment, logger);
+  if (!host) return undefined;
+  return runEntry({ shell, host, launchRequests, mainDir });
 }

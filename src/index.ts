@@ -5,6 +5,7 @@ import { isDevelopment, type HostContext } from './server/context.js';
 import { guardianOf, type ProcessGuardian } from './server/guardian.js';
 import { startPhpApp as servePhpApp, startScheduler as startSchedulerRun } from './server/index.js';
 import { initializePageAccess } from './server/pageAccess.js';
+import { guardPageRequests, usePageSession } from './server/pageSessions.js';
 import { loadConfig, loadPhpIni, type ServerResult } from './server/php.js';
 import {
   hasSupervisedProcesses,
@@ -21,7 +22,6 @@ import { createScheduler, type Scheduler } from './server/scheduler.js';
 import { loadStores } from './server/stores.js';
 import { superviseServer, type ServerSupervision } from './server/serverSupervisor.js';
 import { relayUpdaterEvents } from './server/api/autoUpdater.js';
-import { SECRET_HEADER } from './server/api/middleware.js';
 import { relayPowerEvents } from './server/api/powerMonitor.js';
 import { discardHeldEvents, notifyLaravel, raiseEvent, releaseHeldEvents } from './server/utils.js';
 
@@ -171,12 +171,21 @@ export class Quillfen {
 
   setDeepLinkHandler(config: QuillfenConfig): void {
     const scheme = config.deeplink_scheme;
-    if (typeof scheme !== 'string' || scheme === '') return;
     const { app } = this.host.shell;
     const { argv, cwd, defaultApp, execPath, platform } = this.host.environment;
+    if (typeof scheme !== 'string' || scheme === '') {
+      // Taken by the entry before anything else; without deep links, instances run side by side.
+      if (app.hasSingleInstanceLock()) app.releaseSingleInstanceLock();
+      return;
+    }
     if (defaultApp) {
+      // The command starts the same development host: its main program and its user-data
+      // folder, which keys the lock, so that the link reaches the instance already running.
       if (argv.length >= 2) {
-        app.setAsDefaultProtocolClient(scheme, execPath, [path.resolve(cwd, argv[1]!)]);
+        app.setAsDefaultProtocolClient(scheme, execPath, [
+          path.resolve(cwd, argv[1]!),
+          `--user-data-dir=${app.getPath('userData')}`,
+        ]);
       }
     } else {
       app.setAsDefaultProtocolClient(scheme);
@@ -301,6 +310,12 @@ export class Quillfen {
         app.quit();
       });
     });
+    // A page in a session of its own (a partition) needs the secret rule and cookie there too.
+    app.on('browser-window-created', (_event, window) => {
+      usePageSession(host, window.webContents.session).catch((error: unknown) =>
+        host.logger.error('Could not prepare the session of a window:', error),
+      );
+    });
     app.on('before-quit', (event) => this.onQuitRequested(app, event));
     app.on('will-quit', () => {
       this.quitGoingThrough = true;
@@ -409,18 +424,7 @@ export class Quillfen {
   }
 
   private addSecretHeaderToPageRequests(): void {
-    const { shell, state } = this.host;
-    shell.session.defaultSession.webRequest.onBeforeSendHeaders(
-      { urls: [`http://127.0.0.1:${state.phpPort}/*`] },
-      (details, callback) => {
-        const requestHeaders: Record<string, string> = {};
-        for (const [name, value] of Object.entries(details.requestHeaders)) {
-          if (name.toLowerCase() !== SECRET_HEADER) requestHeaders[name] = value;
-        }
-        requestHeaders['X-Quillfen-Secret'] = state.randomSecret;
-        callback({ requestHeaders });
-      },
-    );
+    guardPageRequests(this.host);
   }
 }
 

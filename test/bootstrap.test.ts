@@ -5,7 +5,7 @@ import { Quillfen } from '../src/index.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { DEFAULT_SERVER_WORKERS } from '../src/server/php.js';
 import { descendantsOf, readProcessTable } from '../src/server/processTree.js';
-import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
+import type { SimulatedBrowserWindow, SimulatedSession } from '../src/shell/simulated/index.js';
 import {
   FAKE_PHP,
   FIXTURE_APP,
@@ -15,6 +15,7 @@ import {
   type PhpTestHostOptions,
   bootFixtureHost,
 } from './helpers/fixture.js';
+import { apiClient, recordingSite } from './helpers/http.js';
 
 const running: Quillfen[] = [];
 
@@ -115,6 +116,44 @@ describe('startup', () => {
       ['name', undefined],
     ]);
     expect(pages[1]!.cookies?._php_quillfen).toBe(host.state.randomSecret);
+  });
+
+  it('takes the secret header off a redirect away from the PHP server', async () => {
+    const site = await recordingSite();
+    try {
+      const { host, quillfen } = boot();
+      await quillfen.startup;
+      const window = new host.shell.BrowserWindow({ show: false }) as SimulatedBrowserWindow;
+      const away = encodeURIComponent(`${site.origin}/login`);
+      await window.loadURL(`http://127.0.0.1:${host.state.phpPort}/redirect?to=${away}`);
+      const [redirect] = readRecord(host.record).filter((e) => e.path === '/redirect');
+      expect(redirect!.headers?.['x-quillfen-secret']).toBe(host.state.randomSecret);
+      expect(site.requests.map((r) => r.path)).toEqual(['/login']);
+      expect(site.requests[0]!.headers['x-quillfen-secret']).toBeUndefined();
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('gives a window in a partition of its own the secret header and cookie', async () => {
+    const { host, quillfen } = boot();
+    await quillfen.startup;
+    const client = apiClient(host.state.controlApiPort!, host.state.randomSecret);
+    const url = `http://127.0.0.1:${host.state.phpPort}/page?via=partition`;
+    const answer = await client.post('/api/window/open', {
+      id: 'apart',
+      url,
+      webPreferences: { partition: 'persist:apart' },
+    });
+    expect(answer.status).toBe(200);
+    await host.driver.pagesLoaded();
+    const partition = host.shell.session.fromPartition('persist:apart') as SimulatedSession;
+    expect(host.state.findWindow('apart')!.webContents.session).toBe(partition);
+    const [page] = readRecord(host.record).filter((e) => e.query?.via === 'partition');
+    expect(page!.headers?.['x-quillfen-secret']).toBe(host.state.randomSecret);
+    expect(partition.cookies.jar).toContainEqual(
+      expect.objectContaining({ name: '_php_quillfen', value: host.state.randomSecret }),
+    );
   });
 
   it('stops cleanly when the PHP server cannot start: no scheduler, no header rule, no booted', async () => {

@@ -1,12 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openHost, runEntry, STARTUP_FAILURE_LINES, startupFailureText } from '../main/entry.js';
+import {
+  openHost,
+  runEntry,
+  startDesktop,
+  STARTUP_FAILURE_LINES,
+  startupFailureText,
+} from '../main/entry.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { setStartingMenu } from '../src/server/startingMenu.js';
-import type { SimulatedMenu } from '../src/shell/simulated/index.js';
+import {
+  SimulatedInstanceLocks,
+  createSimulatedShell,
+  type SimulatedMenu,
+} from '../src/shell/simulated/index.js';
 import { createPhpTestHost } from './helpers/fixture.js';
-import { createTestHost, makeTempDir } from './helpers/host.js';
+import { RecordingLogger, createTestHost, makeTempDir } from './helpers/host.js';
 
 /** Every label of a menu and its submenus, depth first. */
 const allLabels = (menu: SimulatedMenu | null): string[] =>
@@ -90,4 +100,48 @@ describe('the desktop entry', () => {
     expect(startupFailureText(error).split('\n')).toHaveLength(STARTUP_FAILURE_LINES);
     expect(startupFailureText('plain text')).toBe('plain text');
   });
+});
+
+describe('the desktop entry of a second instance', () => {
+  it.each(['linux', 'win32'] as const)(
+    'on %s, hands its command line to the running one and quits before it does anything',
+    async (platform) => {
+      const instanceLocks = new SimulatedInstanceLocks();
+      const userData = makeTempDir();
+      const launch = (argv: string[]) =>
+        createSimulatedShell({ userData, platform, instanceLocks, argv });
+      const first = launch(['/opt/hello/hello']);
+      expect(first.shell.app.requestSingleInstanceLock()).toBe(true);
+      const handedOver: string[][] = [];
+      first.shell.app.on('second-instance', (_event, argv) => handedOver.push(argv));
+      first.driver.ready();
+
+      const second = launch(['/opt/hello/hello', 'hello://open']);
+      const logger = new RecordingLogger();
+      const started = await startDesktop({
+        shell: second.shell,
+        environment: {
+          platform,
+          env: {},
+          argv: ['/opt/hello/hello', 'hello://open'],
+          execPath: '/opt/hello/hello',
+          cwd: userData,
+          defaultApp: false,
+          resourcesPath: makeTempDir(),
+        },
+        logger,
+        mainDir: makeTempDir(),
+      });
+      expect(started).toBeUndefined();
+      // It ended without waiting for 'ready': no splash, no user-data folders, no PHP command.
+      expect(second.shell.app.ended).toEqual({ code: 0 });
+      expect(second.driver.windows).toEqual([]);
+      expect(fs.readdirSync(userData)).toEqual([]);
+      expect(logger.lines).toEqual([]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(handedOver.map((argv) => argv.slice(0, 2))).toEqual([
+        ['/opt/hello/hello', 'hello://open'],
+      ]);
+    },
+  );
 });

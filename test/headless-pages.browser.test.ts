@@ -30,7 +30,7 @@ import {
   type PhpTestHost,
 } from './helpers/fixture.js';
 import { makeTempDir } from './helpers/host.js';
-import { apiClient } from './helpers/http.js';
+import { apiClient, recordingSite } from './helpers/http.js';
 
 const WINDOW_SHOWN = 'Quillfen\\Desktop\\Events\\Windows\\WindowShown';
 const SHIPPED = 'App\\Events\\OrderShipped';
@@ -237,6 +237,43 @@ describe('windows whose pages are real pages in Chromium', () => {
     );
     // Chromium asks for each page's icon by itself; Electron does not.
     expect(requestsTo('/favicon.ico')).toEqual([]);
+  });
+
+  it('takes the secret header off a redirect away from the PHP server', async () => {
+    const site = await recordingSite();
+    try {
+      const away = encodeURIComponent(`${site.origin}/login`);
+      await open({ id: 'away', url: address(`/redirect?to=${away}`) });
+      const [redirect] = requestsTo('/redirect');
+      expect(redirect!.headers!['x-quillfen-secret']).toBe(host.state.randomSecret);
+      const login = site.requests.find((r) => r.path === '/login');
+      expect(login).toBeDefined();
+      expect(login!.headers['x-quillfen-secret']).toBeUndefined();
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('sends no secret with what an outside page asks of the PHP server, nor with its frames', async () => {
+    const php = address('');
+    const site = await recordingSite({
+      '/outside': `<!doctype html><title>Outside</title>
+        <iframe src="${php}/framed-by-outside"></iframe>
+        <script>fetch('${php}/fetched-by-outside', { mode: 'no-cors' });</script>`,
+    });
+    try {
+      await open({ id: 'outside', url: `${site.origin}/outside` });
+      const asked = await until(
+        async () => [...requestsTo('/framed-by-outside'), ...requestsTo('/fetched-by-outside')],
+        (requests) => requests.length === 2,
+      );
+      expect(asked.map((entry) => entry.headers!['x-quillfen-secret'])).toEqual([
+        undefined,
+        undefined,
+      ]);
+    } finally {
+      await site.close();
+    }
   });
 
   it.each([

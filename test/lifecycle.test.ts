@@ -96,6 +96,19 @@ describe('deep links and the single-instance lock', () => {
     }
   });
 
+  it('lets go of the lock the entry took when the application takes no deep links', () => {
+    for (const [config, kept] of [
+      [{}, false],
+      [{ deeplink_scheme: 'hello' }, true],
+    ] as const) {
+      const { host, quillfen } = hostWithQuillfen({ platform: 'linux' });
+      expect(host.shell.app.requestSingleInstanceLock()).toBe(true);
+      quillfen.setDeepLinkHandler(config);
+      expect(host.shell.app.hasSingleInstanceLock()).toBe(kept);
+      expect(quillfen.quitting).toBe(false);
+    }
+  });
+
   it('registers the launcher with the main program file when unpackaged under it', () => {
     const launched = hostWithQuillfen({
       argv: ['/opt/electron/electron', 'out/main/index.js'],
@@ -106,7 +119,10 @@ describe('deep links and the single-instance lock', () => {
       {
         protocol: 'hello',
         path: '/opt/electron/electron',
-        args: ['/home/me/app/out/main/index.js'],
+        args: [
+          '/home/me/app/out/main/index.js',
+          `--user-data-dir=${launched.host.shell.app.getPath('userData')}`,
+        ],
       },
     ]);
 
@@ -126,6 +142,9 @@ describe('deep links and the single-instance lock', () => {
     host.driver.startSecondInstance(['/usr/bin/hello', '--flag', 'not a url']);
     host.driver.startSecondInstance(['/usr/bin/hello']);
     host.driver.startSecondInstance(['/usr/bin/hello', 'HELLO://open/1?x=y']);
+    // Electron reports a second instance to a ready application, on a later task.
+    host.driver.ready();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(page.webContents.messages('quillfen-event')).toEqual([
       {
         event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL',

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createSimulatedShell, type SimulatedShell } from '../src/shell/simulated/index.js';
+import {
+  createSimulatedShell,
+  SimulatedInstanceLocks,
+  type SimulatedShell,
+} from '../src/shell/simulated/index.js';
 import type { ShellEvent } from '../src/shell/types.js';
 import { makeTempDir } from './helpers/host.js';
 
@@ -124,16 +128,72 @@ describe('the simulated application quits as Electron does', () => {
 });
 
 describe('the simulated desktop starts a second instance as Electron does', () => {
-  it('hands the lock holder a command line with switches of its own appended', () => {
+  it('hands the lock holder a command line with switches of its own appended', async () => {
     const { shell, driver } = desktop();
     const received: string[][] = [];
     shell.app.on('second-instance', (_event, argv) => received.push(argv));
     driver.startSecondInstance(['/usr/bin/app', 'app://x']);
+    driver.ready();
+    await nextTask();
     expect(received).toEqual([]);
     shell.app.requestSingleInstanceLock();
     driver.startSecondInstance(['/usr/bin/app', 'app://x']);
+    expect(received).toEqual([]);
+    await nextTask();
     expect(received).toHaveLength(1);
     expect(received[0]!.slice(0, 2)).toEqual(['/usr/bin/app', 'app://x']);
     expect(received[0]!.length).toBeGreaterThan(2);
+  });
+});
+
+// Cases drawn from spec/api-app-spec.ts of electron/electron ('app.requestSingleInstanceLock')
+// and from the lock's source, shell/browser/api/electron_api_app.cc.
+describe('the simulated single-instance lock is keyed as Electron keys it', () => {
+  /** Instances of one application on one machine, each with its own command line. */
+  function machine(platform: NodeJS.Platform = 'linux') {
+    const instanceLocks = new SimulatedInstanceLocks();
+    const userData = makeTempDir();
+    return (argv: string[], options: { userData?: string; name?: string } = {}) =>
+      createSimulatedShell({ userData, platform, instanceLocks, argv, cwd: '/work', ...options });
+  }
+
+  it('refuses a second launch, which hands its command line to the first once that is ready', async () => {
+    const launch = machine();
+    const first = launch(['/opt/app/app']);
+    // Taken before 'ready', as the first thing an application does.
+    expect(first.shell.app.requestSingleInstanceLock()).toBe(true);
+    const received: unknown[][] = [];
+    first.shell.app.on('second-instance', (_event, ...rest) => received.push(rest));
+    const second = launch(['/opt/app/app', '--some-switch', 'some-arg']);
+    expect(second.shell.app.requestSingleInstanceLock()).toBe(false);
+    expect(second.shell.app.hasSingleInstanceLock()).toBe(false);
+    await nextTask();
+    expect(received).toEqual([]);
+    first.driver.ready();
+    await nextTask();
+    const [[argv, workingDirectory, additionalData]] = received as [[string[], string, unknown]];
+    expect(argv).toEqual(expect.arrayContaining(['/opt/app/app', '--some-switch', 'some-arg']));
+    expect(workingDirectory).toBe('/work');
+    expect(additionalData).toBeNull();
+  });
+
+  it('is the user-data folder’s: another folder is another lock, and a released lock is free', () => {
+    const launch = machine();
+    const first = launch(['/opt/app/app']);
+    expect(first.shell.app.requestSingleInstanceLock()).toBe(true);
+    expect(first.shell.app.requestSingleInstanceLock()).toBe(true);
+    expect(
+      launch(['/opt/app/app'], { userData: makeTempDir() }).shell.app.requestSingleInstanceLock(),
+    ).toBe(true);
+    first.shell.app.releaseSingleInstanceLock();
+    expect(first.shell.app.hasSingleInstanceLock()).toBe(false);
+    expect(launch(['/opt/app/app']).shell.app.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it('on Windows, is also the application name’s', () => {
+    const launch = machine('win32');
+    expect(launch([], { name: 'One' }).shell.app.requestSingleInstanceLock()).toBe(true);
+    expect(launch([], { name: 'Two' }).shell.app.requestSingleInstanceLock()).toBe(true);
+    expect(launch([], { name: 'One' }).shell.app.requestSingleInstanceLock()).toBe(false);
   });
 });

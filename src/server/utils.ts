@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { isVerbose, type HostContext } from './context.js';
 import { SECRET_HEADER } from './api/middleware.js';
+import { setSecretCookies } from './pageSessions.js';
 import { idText } from './values.js';
 
 import { LOG_CHANNEL, PAGE_CHANNEL } from '../page-bridge/channels.js';
@@ -8,7 +9,7 @@ import type { EventEnvelope } from '../page-bridge/events.js';
 
 export { LOG_CHANNEL, PAGE_CHANNEL };
 export type { EventEnvelope };
-export const SECRET_COOKIE = '_php_quillfen';
+export { SECRET_COOKIE } from './pageSessions.js';
 export const WINDOW_ID_PARAMETER = '_windowId';
 
 /** Sends one message to the page of every registered window and of the menu-bar window. */
@@ -242,15 +243,9 @@ export function raiseEvent(host: HostContext, event: string, payload?: unknown):
   void notifyLaravel(host, 'events', envelope);
 }
 
+/** Puts the secret cookie, for the PHP server's port, in every session a page uses. */
 export async function appendCookie(host: HostContext): Promise<void> {
-  await host.shell.session.defaultSession.cookies.set({
-    url: `http://localhost:${host.state.phpPort}`,
-    name: SECRET_COOKIE,
-    value: host.state.randomSecret,
-    // The cookie carries the per-run secret: the PHP application receives it, page scripts
-    // must not be able to read it.
-    httpOnly: true,
-  });
+  await setSecretCookies(host);
 }
 
 /** Removes, from the object itself, every key whose value is null or absent. */

@@ -55,6 +55,8 @@ export interface App extends AppServices {
   quit(): void;
   exit(exitCode?: number): void;
   requestSingleInstanceLock(): boolean;
+  hasSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   setAppUserModelId(id: string): void;
   /** macOS only; undefined elsewhere. */
@@ -93,25 +95,75 @@ export interface Cookies {
   set(details: CookiesSetDetails): Promise<void>;
 }
 
-export interface BeforeSendHeadersDetails {
-  url: string;
-  method: string;
-  requestHeaders: Record<string, string>;
+export type WebRequestResourceType =
+  | 'mainFrame'
+  | 'subFrame'
+  | 'stylesheet'
+  | 'script'
+  | 'image'
+  | 'font'
+  | 'object'
+  | 'xhr'
+  | 'ping'
+  | 'cspReport'
+  | 'media'
+  | 'webSocket'
+  | 'other';
+
+/** A frame of a page, as the main process sees it; `origin` is "null" for an opaque one. */
+export interface WebFrameMain {
+  readonly url: string;
+  readonly origin: string;
+  readonly parent: WebFrameMain | null;
 }
 
+export interface BeforeSendHeadersDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: WebRequestResourceType;
+  referrer: string;
+  timestamp: number;
+  requestHeaders: Record<string, string>;
+  /**
+   * The frame that makes the request: for a frame's own navigation, that frame as it was
+   * before it navigated. Absent for requests of no frame, null once the frame is gone.
+   */
+  frame?: WebFrameMain | null;
+  webContents?: WebContents;
+  webContentsId?: number;
+}
+
+/** Which requests a listener sees: matching `urls`, not `excludeUrls`, of one of `types`. */
+export interface WebRequestFilter {
+  urls: string[];
+  excludeUrls?: string[];
+  types?: Array<Exclude<WebRequestResourceType, 'other'>>;
+}
+
+export type BeforeSendHeadersListener = (
+  details: BeforeSendHeadersDetails,
+  callback: (response: {
+    cancel?: boolean;
+    requestHeaders?: Record<string, string | string[]>;
+  }) => void,
+) => void;
+
+/** One listener per event and session: a later call replaces it, null removes it. */
 export interface WebRequest {
-  onBeforeSendHeaders(
-    filter: { urls: string[] },
-    listener: (
-      details: BeforeSendHeadersDetails,
-      callback: (response: { requestHeaders?: Record<string, string | string[]> }) => void,
-    ) => void,
-  ): void;
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
 }
 
 export interface Session {
   readonly cookies: Cookies;
   readonly webRequest: WebRequest;
+}
+
+export interface SessionStatic {
+  readonly defaultSession: Session;
+  /** The session of a partition: one per name, in memory unless it starts with `persist:`. */
+  fromPartition(partition: string): Session;
 }
 
 export interface Input {
@@ -170,6 +222,8 @@ export interface WebPreferences {
   spellcheck?: boolean;
   backgroundThrottling?: boolean;
   plugins?: boolean;
+  /** Another session than the default one for the page. */
+  partition?: string;
 }
 
 /**
@@ -801,7 +855,7 @@ export interface Shell {
   Menu: MenuStatic;
   ipcMain: IpcMain;
   powerMonitor: PowerMonitor;
-  session: { readonly defaultSession: Session };
+  session: SessionStatic;
   autoUpdater: AutoUpdater;
   dialog: Dialog;
   clipboard: Clipboard;

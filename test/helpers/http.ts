@@ -59,3 +59,46 @@ export function apiClient(port: number, secret: string) {
     delete: (path: string) => call('DELETE', path),
   };
 }
+
+export interface RecordedRequest {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+/**
+ * A site on another port of 127.0.0.1 that records every request it gets. `pages` answers by
+ * path: a text is served as HTML, `{ redirect }` redirects; anything else answers "ok".
+ */
+export async function recordingSite(
+  pages: Record<string, string | { redirect: string }> = {},
+): Promise<{
+  port: number;
+  origin: string;
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}> {
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://site').pathname;
+    requests.push({ path, headers: req.headers });
+    const page = pages[path];
+    if (typeof page === 'object') {
+      res.writeHead(302, { Location: page.redirect }).end();
+    } else {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page ?? 'ok');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    // A browser keeps its connections open: they are closed with the site.
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

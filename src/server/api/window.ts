@@ -1,6 +1,7 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions } from '../../shell/types.js';
 import { isDevelopment, type HostContext } from '../context.js';
 import { enablePageAccess } from '../pageAccess.js';
+import { usePageSession } from '../pageSessions.js';
 import { appendWindowIdToUrl, goToUrl, raiseEvent } from '../utils.js';
 import { idText, isSet, isTrue, readWholeNumber } from '../values.js';
 import { mergePreferences, parseZoomFactor } from '../webPreferences.js';
@@ -236,7 +237,7 @@ function prepareWindow(host: HostContext, window: BrowserWindow, body: Body): vo
   void window.loadURL(address).catch(() => {});
 }
 
-const open: Handler = ({ body }, host) => {
+const open: Handler = async ({ body }, host) => {
   const key = idText(body.id);
   const existing = host.state.findWindow(key);
   if (existing) {
@@ -252,12 +253,16 @@ const open: Handler = ({ body }, host) => {
   const rememberedState = isTrue(body.rememberState)
     ? loadWindowState(host, key, { width, height })
     : {};
-  const window = new host.shell.BrowserWindow(
-    windowOptions(body, rememberedState, {
-      platform: host.environment.platform,
-      icon: host.state.icon,
-    }),
-  );
+  const options = windowOptions(body, rememberedState, {
+    platform: host.environment.platform,
+    icon: host.state.icon,
+  });
+  // The page's first request must find the secret cookie in the partition's session.
+  const { partition } = options.webPreferences ?? {};
+  if (typeof partition === 'string') {
+    await usePageSession(host, host.shell.session.fromPartition(partition));
+  }
+  const window = new host.shell.BrowserWindow(options);
   try {
     prepareWindow(host, window, body);
   } catch (error) {

@@ -11,9 +11,14 @@ import {
   TO_HOST_BINDING,
   type PageToHostMessage,
 } from './chromiumPageProtocol.js';
+import type { WebRequestResourceType } from '../types.js';
 import {
   LoadError,
+  newRequestId,
+  SimulatedFrame,
+  withoutHeader,
   type PageEngine,
+  type RequestVerdict,
   type SimulatedBrowserWindow,
   type SimulatedCookies,
   type SimulatedWebContents,
@@ -346,8 +351,30 @@ interface PausedRequest {
   request: { url: string; method: string; headers: Record<string, string> };
   resourceType: string;
   frameId: string;
+  networkId?: string;
   redirectedRequestId?: string;
 }
+
+/** One request across its redirects: its id, and the header changes the rule made on it. */
+interface RequestChain {
+  id: number;
+  set: Record<string, string>;
+  removed: Set<string>;
+}
+
+/** DevTools' resource types under Electron's names. */
+const RESOURCE_TYPES: Record<string, WebRequestResourceType> = {
+  Stylesheet: 'stylesheet',
+  Script: 'script',
+  Image: 'image',
+  Font: 'font',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  Media: 'media',
+  WebSocket: 'webSocket',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+};
 
 /** One window's page in the browser, and its DevTools session. */
 class ChromiumPage {
@@ -370,6 +397,10 @@ class ChromiumPage {
   /** Reports are made one after the other, as Chromium sent them. */
   private reports: Promise<void> = Promise.resolve();
   private viewport = '';
+  /** The page's frames: their parent and the document each shows. */
+  private readonly frames = new Map<string, { parentId?: string; url?: string; origin?: string }>();
+  /** Requests under way, by DevTools' network id, which a redirect keeps. */
+  private readonly chains = new Map<string, RequestChain>();
 
   constructor(
     private readonly engine: ChromiumPages,
@@ -401,6 +432,10 @@ class ChromiumPage {
       this.fit(),
     ]);
     this.mainFrameId = frameTree.frame.id;
+    this.frames.set(this.mainFrameId, {
+      url: frameTree.frame.url,
+      origin: frameTree.frame.securityOrigin,
+    });
   }
 
   nextLoad(): number {
@@ -514,7 +549,16 @@ class ChromiumPage {
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (this.isMainFrame(frameId)) this.report(() => this.emit('did-stop-loading'));
     });
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      this.frames.set(frameId, { parentId: parentFrameId });
+    });
+    session.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     session.on('Page.frameNavigated', ({ frame }) => {
+      this.frames.set(frame.id, {
+        ...(frame.parentId !== undefined && { parentId: frame.parentId }),
+        url: frame.url,
+        origin: frame.securityOrigin,
+      });
       if (frame.parentId === undefined) this.report(() => this.committed(frame));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -543,9 +587,11 @@ class ChromiumPage {
       });
     });
     session.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      this.chains.delete(requestId);
       if (this.documentRequests.delete(requestId)) this.failure = errorText;
     });
     session.on('Network.loadingFinished', ({ requestId }) => {
+      this.chains.delete(requestId);
       this.documentRequests.delete(requestId);
     });
     session.on('Fetch.requestPaused', (paused) => void this.intercept(paused));
@@ -674,24 +720,79 @@ class ChromiumPage {
           }
         }
       }
-      const headers = await this.contents.session.webRequest.headersFor({
-        url: request.url,
-        method: request.method,
-        requestHeaders: request.headers,
-      });
+      const verdict = await this.passSessionRule(paused);
+      if (verdict.cancel) {
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      const headers = verdict.requestHeaders;
       if (document) this.contents.requests.push({ url: request.url, headers });
       await session.send('Fetch.continueRequest', {
         requestId,
         ...(headers !== request.headers && {
-          headers: Object.entries(headers).map(([name, value]) => ({
-            name,
-            value: Array.isArray(value) ? value.join(', ') : value,
-          })),
+          headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
         }),
       });
     } catch {
       // The page went away while its request waited.
     }
+  }
+
+  /**
+   * One hop of a request before the session's rule. Chromium builds each hop's headers afresh;
+   * Electron keeps on the request what its rule set or removed on the hops before, so the
+   * engine carries those changes over to the redirect's hop, whatever the rule does with it.
+   */
+  private async passSessionRule(paused: PausedRequest): Promise<RequestVerdict> {
+    const { request, resourceType, frameId, networkId, redirectedRequestId } = paused;
+    const key = networkId ?? paused.requestId;
+    let chain = this.chains.get(key);
+    if (!chain || redirectedRequestId === undefined) {
+      chain = { id: newRequestId(), set: {}, removed: new Set() };
+      this.chains.set(key, chain);
+    }
+    let requestHeaders = request.headers;
+    for (const name of chain.removed) requestHeaders = withoutHeader(requestHeaders, name);
+    for (const [name, value] of Object.entries(chain.set)) {
+      requestHeaders = { ...withoutHeader(requestHeaders, name), [name]: value };
+    }
+    const document = resourceType === 'Document';
+    const verdict = await this.contents.session.webRequest.beforeSendHeaders({
+      id: chain.id,
+      url: request.url,
+      method: request.method,
+      resourceType: document
+        ? this.isMainFrame(frameId)
+          ? 'mainFrame'
+          : 'subFrame'
+        : (RESOURCE_TYPES[resourceType] ?? 'other'),
+      referrer: request.headers.Referer ?? '',
+      requestHeaders,
+      frame: this.frameOf(frameId),
+      webContents: this.contents,
+    });
+    if (verdict.cancel) return verdict;
+    const given = new Map(Object.entries(requestHeaders).map(([n, v]) => [n.toLowerCase(), v]));
+    const sent = new Set(Object.keys(verdict.requestHeaders).map((name) => name.toLowerCase()));
+    for (const name of given.keys()) if (!sent.has(name)) chain.removed.add(name);
+    for (const [name, value] of Object.entries(verdict.requestHeaders)) {
+      if (given.get(name.toLowerCase()) === value) continue;
+      chain.set[name] = value;
+      chain.removed.delete(name.toLowerCase());
+    }
+    return requestHeaders === request.headers && verdict.requestHeaders === requestHeaders
+      ? { cancel: false, requestHeaders: request.headers }
+      : verdict;
+  }
+
+  /** The frame as the main process would see it now: its document, origin and parent. */
+  private frameOf(frameId: string): SimulatedFrame | null {
+    const known = this.frames.get(frameId);
+    if (!known) return null;
+    const parent = known.parentId === undefined ? null : this.frameOf(known.parentId);
+    const url = known.url ?? '';
+    const origin = known.origin ?? parent?.origin ?? 'null';
+    return new SimulatedFrame(url, origin === '://' ? 'null' : origin, parent);
   }
 
   private consoleMessage(message: ConsoleMessage): void {

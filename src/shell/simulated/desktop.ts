@@ -75,8 +75,13 @@ export interface SimulatedAppOptions {
   name: string;
   isPackaged: boolean;
   platform: NodeJS.Platform;
-  /** False when another instance already holds the single-instance lock. */
+  /** False when another instance, not played here, already holds the single-instance lock. */
   singleInstanceLockAvailable: boolean;
+  /** The machine's single-instance locks, shared by the instances played on it. */
+  instanceLocks?: SimulatedInstanceLocks;
+  /** This instance's command line and working folder, as a second instance hands them on. */
+  argv?: string[];
+  cwd?: string;
   /** The application's locale (a language tag), the system region's country code, its locale. */
   locale?: string;
   localeCountryCode?: string;
@@ -94,6 +99,22 @@ export interface SimulatedAppOptions {
    * host (GNOME's AppIndicator extension, KDE Plasma), which opens an attached menu on a click.
    */
   linuxTrayPanel?: 'xembed' | 'status-notifier';
+}
+
+/** The single-instance locks of one machine, by key, with the instance holding each. */
+export class SimulatedInstanceLocks {
+  private readonly holders = new Map<string, SimulatedApp>();
+  holderOf(key: string): SimulatedApp | undefined {
+    const holder = this.holders.get(key);
+    // An instance that has ended holds nothing.
+    return holder?.ended ? undefined : holder;
+  }
+  take(key: string, app: SimulatedApp): void {
+    this.holders.set(key, app);
+  }
+  release(key: string, app: SimulatedApp): void {
+    if (this.holders.get(key) === app) this.holders.delete(key);
+  }
 }
 
 /** The host's package folder, where this file lies three folders down, built or not. */
@@ -250,12 +271,50 @@ export class SimulatedApp extends EventEmitter implements App {
     }
     this.shutdown(0);
   }
+  /**
+   * As Electron's ProcessSingleton: the lock is the user-data folder's (on Windows, with the
+   * application's name). An instance that finds it taken hands its command line and working
+   * folder to the holder, which reports them as 'second-instance' once it is ready, and is
+   * refused. Taking it needs no 'ready'.
+   */
   requestSingleInstanceLock(): boolean {
     this.singleInstanceLockRequested = true;
-    return this.options.singleInstanceLockAvailable;
+    if (this.holdsLock) return true;
+    const key = this.lockKey();
+    const holder = this.locks.holderOf(key);
+    if (holder) {
+      holder.secondInstanceStarted(this.options.argv ?? [], this.options.cwd ?? process.cwd());
+      return false;
+    }
+    if (!this.options.singleInstanceLockAvailable) return false;
+    this.locks.take(key, this);
+    this.holdsLock = true;
+    return true;
   }
   hasSingleInstanceLock(): boolean {
-    return this.singleInstanceLockRequested && this.options.singleInstanceLockAvailable;
+    return this.holdsLock;
+  }
+  releaseSingleInstanceLock(): void {
+    if (!this.holdsLock) return;
+    this.holdsLock = false;
+    this.locks.release(this.lockKey(), this);
+  }
+  /** Another instance was refused the lock: Electron tells the holder once it is ready. */
+  secondInstanceStarted(argv: string[], workingDirectory: string): void {
+    // Chromium appends switches of its own to the command line it hands over.
+    const received = [...argv, '--allow-file-access-from-files'];
+    void this.whenReady().then(() =>
+      // No additional data was sent: Electron reports null.
+      this.emit('second-instance', new SimulatedEvent(), received, workingDirectory, null),
+    );
+  }
+  private holdsLock = false;
+  private get locks(): SimulatedInstanceLocks {
+    return (this.options.instanceLocks ??= new SimulatedInstanceLocks());
+  }
+  private lockKey(): string {
+    const folder = path.resolve(this.getPath('userData'));
+    return this.platform === 'win32' ? `${this.getName()}\0${folder.toLowerCase()}` : folder;
   }
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClients.push({

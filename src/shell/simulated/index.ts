@@ -33,7 +33,7 @@ import { SimulatedUpdateClient } from './updater.js';
 import {
   moveFocus,
   SimulatedBrowserWindow,
-  SimulatedSession,
+  SimulatedSessions,
   type PageEngine,
   type SimulatedWindowWorld,
 } from './window.js';
@@ -76,7 +76,7 @@ export type SimulatedShell = Omit<
   Menu: SimulatedMenuStatic;
   ipcMain: SimulatedIpcMain;
   powerMonitor: SimulatedPowerMonitor;
-  session: { readonly defaultSession: SimulatedSession };
+  session: SimulatedSessions;
   autoUpdater: SimulatedUpdateClient;
   dialog: SimulatedDialog;
   Tray: SimulatedTrayConstructor;
@@ -148,10 +148,7 @@ export class SimulatedDriver {
    * hands over is not the one the instance was given: Chromium appends switches of its own.
    */
   startSecondInstance(argv: string[], workingDirectory = process.cwd()): void {
-    if (this.app.hasSingleInstanceLock()) {
-      const received = [...argv, '--allow-file-access-from-files'];
-      this.app.emit('second-instance', new SimulatedEvent(), received, workingDirectory);
-    }
+    if (this.app.hasSingleInstanceLock()) this.app.secondInstanceStarted(argv, workingDirectory);
   }
   /** Returns whether the shell's default reaction was left in place. */
   activate(): boolean {
@@ -209,7 +206,7 @@ export function createSimulatedShell(
   const world: SimulatedWindowWorld = {
     app,
     screen: new SimulatedScreen(),
-    session: new SimulatedSession(),
+    sessions: new SimulatedSessions(app),
     windows: [],
     focused: null,
     printing,
@@ -258,7 +255,7 @@ export function createSimulatedShell(
     Menu: menus,
     ipcMain: new SimulatedIpcMain(),
     powerMonitor: new SimulatedPowerMonitor(app),
-    session: { defaultSession: world.session },
+    session: world.sessions,
     autoUpdater: new SimulatedUpdateClient(app),
     dialog: new SimulatedDialog(app),
     shell: new SimulatedSystemShell(app.platform),

@@ -4,6 +4,7 @@ import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type {
   BeforeSendHeadersDetails,
+  BeforeSendHeadersListener,
   BrowserWindowConstructorOptions,
   BrowserWindow,
   Cookies,
@@ -13,10 +14,14 @@ import type {
   PrintToPDFOptions,
   Rectangle,
   Session,
+  SessionStatic,
   WebContents,
+  WebFrameMain,
   WebContentsPrintOptions,
   WebPreferences,
   WebRequest,
+  WebRequestFilter,
+  WebRequestResourceType,
   WindowOpenHandlerResponse,
 } from '../types.js';
 import { readDataUrlText } from './dataUrl.js';
@@ -47,30 +52,221 @@ export class SimulatedCookies implements Cookies {
   }
 }
 
-type HeadersListener = Parameters<WebRequest['onBeforeSendHeaders']>[1];
-
-/** Electron's match patterns: scheme://host:port/path with `*` as wildcard. */
-function patternMatches(pattern: string, url: string): boolean {
-  const expression = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
-  return new RegExp(`^${expression}$`).test(url);
+/** What a page engine asks of the session's rule for one request (one hop of it). */
+export interface SimulatedRequest {
+  /** The same for every hop of one request, as Electron's `details.id`. */
+  id: number;
+  url: string;
+  method: string;
+  resourceType: WebRequestResourceType;
+  referrer?: string;
+  requestHeaders: Record<string, string>;
+  frame?: WebFrameMain | null;
+  webContents?: SimulatedWebContents;
 }
 
-export class SimulatedWebRequest implements WebRequest {
-  private rule: { urls: string[]; listener: HeadersListener } | undefined;
-  onBeforeSendHeaders(filter: { urls: string[] }, listener: HeadersListener): void {
-    this.rule = { urls: filter.urls, listener };
+/** What the rule made of a request: cancelled, or sent with these headers. */
+export type RequestVerdict =
+  { cancel: true } | { cancel: false; requestHeaders: Record<string, string> };
+
+let nextRequestId = 1;
+/** A fresh request id; the hops of a redirected request keep theirs. */
+export function newRequestId(): number {
+  return nextRequestId++;
+}
+
+/** A frame as the main process sees it: its document's address and origin, and its parent. */
+export class SimulatedFrame implements WebFrameMain {
+  constructor(
+    readonly url: string,
+    readonly origin: string,
+    readonly parent: SimulatedFrame | null = null,
+  ) {}
+  /** The frame that shows `url`; an address of no tuple origin has the origin "null". */
+  static showing(url: string, parent: SimulatedFrame | null = null): SimulatedFrame {
+    const origin = URL.canParse(url) ? new URL(url).origin : 'null';
+    // A frame that has not loaded a document of its own has its parent's origin.
+    return new SimulatedFrame(url, url === '' && parent ? parent.origin : origin, parent);
   }
-  async headersFor(details: BeforeSendHeadersDetails): Promise<Record<string, string | string[]>> {
-    const rule = this.rule;
-    if (!rule || !rule.urls.some((pattern) => patternMatches(pattern, details.url))) {
-      return details.requestHeaders;
+}
+
+const RESOURCE_TYPES: ReadonlySet<string> = new Set([
+  'cspReport',
+  'font',
+  'image',
+  'mainFrame',
+  'media',
+  'object',
+  'ping',
+  'script',
+  'stylesheet',
+  'subFrame',
+  'webSocket',
+  'xhr',
+]);
+
+/** The schemes `<all_urls>` and a `*` scheme stand for (extensions' URLPattern). */
+const ALL_URLS_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:', 'file:', 'data:']);
+const DEFAULT_PORTS: Record<string, string> = {
+  'http:': '80',
+  'https:': '443',
+  'ws:': '80',
+  'wss:': '443',
+};
+
+type UrlMatcher = (url: URL) => boolean;
+
+const glob = (text: string) =>
+  new RegExp(`^${text.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`);
+
+/**
+ * A match pattern as Chromium's URLPattern reads it: `<all_urls>`, or scheme://host[:port]/path
+ * where the scheme may be `*` (http or https), the host `*` or `*.` a domain, the port `*`; a
+ * pattern without a port matches every port. Throws Electron's TypeError for one that does not
+ * parse.
+ */
+function parseUrlPattern(pattern: string): UrlMatcher {
+  if (pattern === '<all_urls>') return (url) => ALL_URLS_SCHEMES.has(url.protocol);
+  const invalid = (reason: string) => new TypeError(`Invalid url pattern ${pattern}: ${reason}`);
+  const separator = pattern.indexOf('://');
+  if (separator < 0) throw invalid('Missing scheme separator.');
+  const scheme = pattern.slice(0, separator).toLowerCase();
+  if (scheme !== '*' && !/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw invalid('Invalid scheme.');
+  const rest = pattern.slice(separator + 3);
+  const slash = rest.indexOf('/');
+  if (slash < 0) throw invalid('Empty path.');
+  const authority = rest.slice(0, slash);
+  const path = glob(rest.slice(slash));
+  const portMatch = /^(.*?)(?::(\*|\d+))?$/.exec(authority)!;
+  const hostPattern = portMatch[1]!.toLowerCase();
+  const port = portMatch[2];
+  if (scheme !== 'file' && hostPattern === '') throw invalid('Host can not be empty.');
+  if (hostPattern.includes('*') && hostPattern !== '*' && !/^\*\.[^*]+$/.test(hostPattern)) {
+    throw invalid('Invalid host wildcard.');
+  }
+  return (url) => {
+    const urlScheme = url.protocol.slice(0, -1);
+    if (scheme === '*' ? !['http', 'https'].includes(urlScheme) : scheme !== urlScheme)
+      return false;
+    const host = url.hostname.toLowerCase();
+    if (hostPattern !== '*') {
+      const domain = hostPattern.startsWith('*.') ? hostPattern.slice(2) : undefined;
+      if (
+        domain === undefined
+          ? host !== hostPattern
+          : host !== domain && !host.endsWith(`.${domain}`)
+      ) {
+        return false;
+      }
     }
-    return new Promise((resolve) =>
-      rule.listener(details, (response) =>
-        resolve(response.requestHeaders ?? details.requestHeaders),
-      ),
-    );
+    if (port !== undefined && port !== '*') {
+      if ((url.port || DEFAULT_PORTS[url.protocol]) !== port) return false;
+    }
+    return path.test(url.pathname + url.search);
+  };
+}
+
+interface RequestFilter {
+  include: UrlMatcher[];
+  exclude: UrlMatcher[];
+  types: ReadonlySet<string>;
+}
+
+function filterMatches(filter: RequestFilter, request: SimulatedRequest): boolean {
+  if (!URL.canParse(request.url)) return false;
+  const url = new URL(request.url);
+  return (
+    filter.include.some((matches) => matches(url)) &&
+    !filter.exclude.some((matches) => matches(url)) &&
+    (filter.types.size === 0 || filter.types.has(request.resourceType))
+  );
+}
+
+/** A header Chromium would send: a token for its name, no line break in its value. */
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/**
+ * As Electron's session.webRequest: one listener per event, which a later call replaces and
+ * null removes. The filter reads as Electron's `SetListener` reads it; the listener's
+ * `requestHeaders` replace the request's whole set of headers, and whatever it sets stays on
+ * the request for the hops that follow a redirect, matched by the filter or not.
+ */
+export class SimulatedWebRequest implements WebRequest {
+  private rule: { filter: RequestFilter; listener: BeforeSendHeadersListener } | undefined;
+
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(...args: unknown[]): void {
+    const [first] = args;
+    let [, listener] = args;
+    let filter: RequestFilter = {
+      include: [parseUrlPattern('<all_urls>')],
+      exclude: [],
+      types: new Set(),
+    };
+    if (typeof first === 'object' && first !== null) {
+      const given = first as Partial<Record<keyof WebRequestFilter, unknown>>;
+      if (!Array.isArray(given.urls)) {
+        throw new TypeError("Parameter 'filter' must have property 'urls'.");
+      }
+      const urls = given.urls.length === 0 ? ['<all_urls>'] : (given.urls as string[]);
+      const types = Array.isArray(given.types) ? (given.types as string[]) : [];
+      for (const type of types) {
+        if (!RESOURCE_TYPES.has(type)) throw new TypeError(`Invalid type ${type}`);
+      }
+      filter = {
+        include: urls.map(String).map(parseUrlPattern),
+        exclude: (Array.isArray(given.excludeUrls) ? given.excludeUrls : [])
+          .map(String)
+          .map(parseUrlPattern),
+        types: new Set(types),
+      };
+    } else {
+      listener = first;
+    }
+    if (listener === null) {
+      this.rule = undefined;
+      return;
+    }
+    if (typeof listener !== 'function') throw new TypeError('Must pass null or a Function');
+    this.rule = { filter, listener: listener as BeforeSendHeadersListener };
   }
+
+  /** Hands one hop of a request to the listener, when its filter matches, and answers its verdict. */
+  async beforeSendHeaders(request: SimulatedRequest): Promise<RequestVerdict> {
+    const rule = this.rule;
+    const unchanged: RequestVerdict = { cancel: false, requestHeaders: request.requestHeaders };
+    if (!rule || !filterMatches(rule.filter, request)) return unchanged;
+    const { webContents, frame, referrer, ...fields } = request;
+    const details: BeforeSendHeadersDetails = {
+      ...fields,
+      requestHeaders: { ...request.requestHeaders },
+      referrer: referrer ?? '',
+      timestamp: Date.now(),
+      ...(frame !== undefined && { frame }),
+      ...(webContents && { webContents, webContentsId: webContents.id }),
+    };
+    const response = await new Promise<{ cancel?: boolean; requestHeaders?: unknown }>((resolve) =>
+      rule.listener(details, resolve),
+    );
+    // Electron answers on a later task.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (response?.cancel === true) return { cancel: true };
+    const given = response?.requestHeaders;
+    if (typeof given !== 'object' || given === null) return unchanged;
+    const requestHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(given)) {
+      const text = Array.isArray(value) ? value.map(String).join(', ') : String(value);
+      if (HEADER_NAME.test(name) && !/[\r\n\0]/.test(text)) requestHeaders[name] = text;
+    }
+    return { cancel: false, requestHeaders };
+  }
+}
+
+/** `headers` without the header `name`, whatever the letter case of its name. */
+export function withoutHeader<T>(headers: Record<string, T>, name: string): Record<string, T> {
+  const lower = name.toLowerCase();
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== lower));
 }
 
 /** Chromium's zoom limits; a factor outside them is clamped. */
@@ -92,6 +288,36 @@ export class SimulatedSession implements Session {
   readonly webRequest = new SimulatedWebRequest();
   /** Chromium's host zoom map: zoom levels (factor = 1.2 ^ level) by host name. */
   readonly zoomLevels = new Map<string, number>();
+  /** The partition's name; '' for the default session. */
+  constructor(readonly partition = '') {}
+}
+
+/**
+ * Electron's `session` module: the default session and one session per partition name, each
+ * with its own cookies and its own webRequest rules.
+ */
+export class SimulatedSessions implements SessionStatic {
+  readonly defaultSession = new SimulatedSession();
+  private readonly partitions = new Map<string, SimulatedSession>();
+  constructor(private readonly app: SimulatedApp) {}
+
+  fromPartition(partition: string): SimulatedSession {
+    if (!this.app.isReady()) throw new TypeError('Session can only be received when app is ready');
+    if (typeof partition !== 'string') throw conversionFailure(0, partition);
+    if (partition === '') return this.defaultSession;
+    let session = this.partitions.get(partition);
+    if (!session) this.partitions.set(partition, (session = new SimulatedSession(partition)));
+    return session;
+  }
+  /**
+   * The session a window's page uses, as Electron's WebContents picks it: a Session object,
+   * else a partition name, else the default session.
+   */
+  forPage(preferences: WebPreferences): SimulatedSession {
+    const { session, partition } = preferences as WebPreferences & { session?: unknown };
+    if (session instanceof SimulatedSession) return session;
+    return typeof partition === 'string' ? this.fromPartition(partition) : this.defaultSession;
+  }
 }
 
 /** What the simulated page engine received for one page request. */
@@ -382,7 +608,18 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
     this.emit('did-finish-load');
   }
 
+  /**
+   * Follows redirects as Chromium does, one request across its hops: the headers the session's
+   * rule set on one hop are the ones the next hop starts from; only the cookie is the hop's own.
+   */
   private async fetch(url: URL): Promise<PageResponse> {
+    const id = newRequestId();
+    // The page's frame as it was before this navigation.
+    const frame = SimulatedFrame.showing(this.url);
+    let carried: Record<string, string> = {
+      'User-Agent': 'Mozilla/5.0 (Simulated) Quillfen',
+      Accept: 'text/html,application/xhtml+xml,*/*',
+    };
     for (let redirects = 0; redirects < 10; redirects++) {
       if (url.protocol === 'data:') {
         const body = readDataUrlText(url);
@@ -397,15 +634,21 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
         throw new LoadError(-301, 'ERR_DISALLOWED_URL_SCHEME', url.href);
       const cookie = this.session.cookies.headerFor(url);
       const requestHeaders: Record<string, string> = {
-        'User-Agent': 'Mozilla/5.0 (Simulated) Quillfen',
-        Accept: 'text/html,application/xhtml+xml,*/*',
+        ...withoutHeader(carried, 'cookie'),
         ...(cookie !== undefined && { Cookie: cookie }),
       };
-      const headers = await this.session.webRequest.headersFor({
+      const verdict = await this.session.webRequest.beforeSendHeaders({
+        id,
         url: url.href,
         method: 'GET',
+        resourceType: 'mainFrame',
         requestHeaders,
+        frame,
+        webContents: this,
       });
+      if (verdict.cancel) throw new LoadError(-20, 'ERR_BLOCKED_BY_CLIENT', url.href);
+      const headers = verdict.requestHeaders;
+      carried = headers;
       this.requests.push({ url: url.href, headers });
       const response = await httpGet(url, headers);
       const location = response.headers.location;
@@ -424,7 +667,7 @@ let nextWindowId = 1;
 export interface SimulatedWindowWorld {
   app: SimulatedApp;
   screen: SimulatedScreen;
-  session: SimulatedSession;
+  sessions: SimulatedSessions;
   windows: SimulatedBrowserWindow[];
   focused: SimulatedBrowserWindow | null;
   printing: PagePrinting;
@@ -530,7 +773,7 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
       Object.defineProperty(this, 'setWindowButtonVisibility', { value: undefined });
     }
     this.webContents = new SimulatedWebContents(
-      world.session,
+      world.sessions.forPage(options.webPreferences ?? {}),
       options.webPreferences ?? {},
       this,
       world.printing,
