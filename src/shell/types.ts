@@ -691,17 +691,11 @@ export interface Notification {
   on(event: 'show', listener: (event: ShellEvent) => void): this;
   on(event: 'click', listener: (event: ShellEvent) => void): this;
   on(event: 'close', listener: (details: ShellEvent & { reason?: string }) => void): this;
-  on(
-    event: 'reply',
-    listener: (details: ShellEvent & { reply: string }, reply: string) => void,
-  ): this;
+  // Electron 45 also passes the reply and the indices as further arguments, deprecated.
+  on(event: 'reply', listener: (details: ShellEvent & { reply: string }) => void): this;
   on(
     event: 'action',
-    listener: (
-      details: ShellEvent & { actionIndex: number; selectionIndex: number },
-      actionIndex: number,
-      selectionIndex: number,
-    ) => void,
+    listener: (details: ShellEvent & { actionIndex: number; selectionIndex: number }) => void,
   ): this;
   on(event: 'failed', listener: (event: ShellEvent, error: string) => void): this;
 }

@@ -126,17 +126,17 @@ function attachInteractions(
     release();
     raiseEvent(host, clickEventClass(clickEvent), { reference, event: interactionRecord(event) });
   });
-  notification.on('action', (details, actionIndex) => {
+  notification.on('action', (details) => {
     raiseEvent(host, NOTIFICATION_ACTION_CLICKED, {
       reference,
-      index: typeof details.actionIndex === 'number' ? details.actionIndex : actionIndex,
+      index: details.actionIndex,
       event: interactionRecord(details),
     });
   });
-  notification.on('reply', (details, reply) => {
+  notification.on('reply', (details) => {
     raiseEvent(host, NOTIFICATION_REPLY, {
       reference,
-      reply: typeof details.reply === 'string' ? details.reply : reply,
+      reply: details.reply,
       event: interactionRecord(details),
     });
   });
