@@ -88,7 +88,7 @@ interface PendingPost {
   order: number;
   endpoint: string;
   payload: unknown;
-  /** Ends the caller's wait: the post was answered, failed, timed out or was dropped. */
+  /** Ends the caller's wait: the post was answered, failed or timed out, or is held. */
   settle: () => void;
   /** Told when the post leaves the line, sent or held again; set by a release. */
   onLeave?: () => void;
@@ -143,12 +143,13 @@ const describePost = ({ endpoint, payload }: PendingPost): string =>
  * posted once the server can take them.
  */
 function hold(host: HostContext, delivery: Delivery, waiting: PendingPost): void {
+  // Its caller does not wait for a server that is not running.
+  waiting.settle();
   const { held } = delivery;
   const at = held.findIndex((other) => other.order > waiting.order);
   held.splice(at === -1 ? held.length : at, 0, waiting);
   if (held.length > HELD_EVENTS_LIMIT) {
     const dropped = held.shift()!;
-    dropped.settle();
     host.logger.warn(
       delivery.serverDown
         ? `Dropped an event raised while the PHP server was down: ${describePost(dropped)}`
@@ -176,9 +177,7 @@ export function setServerSupervised(host: HostContext, supervised: boolean): voi
 export function discardHeldEvents(host: HostContext): number {
   const delivery = deliveryOf(host);
   delivery.serverDown = false;
-  const discarded = delivery.held.splice(0);
-  for (const post of discarded) post.settle();
-  return discarded.length;
+  return delivery.held.splice(0).length;
 }
 
 /** Puts the held posts back in the line, each before the posts raised after it. */
@@ -277,7 +276,8 @@ async function deliver(
 
 /**
  * Posts to the PHP application, after every post raised before it; never fails. Completes
- * when this post has ended, however. Events go to every page first, at once.
+ * when this post has ended, however, or is held for a server that is not running. Events go
+ * to every page first, at once.
  */
 export function notifyLaravel(
   host: HostContext,
