@@ -1,10 +1,17 @@
 import { apiBenchmark } from './api.js';
+import { eventsBenchmark } from './events.js';
 import { pagesBenchmark } from './pages.js';
 import { relayBenchmark } from './relay.js';
 import { startupBenchmark } from './startup.js';
 import type { Benchmark } from './benchmark.js';
 
-const benchmarks: Benchmark[] = [apiBenchmark, startupBenchmark, relayBenchmark, pagesBenchmark];
+const benchmarks: Benchmark[] = [
+  apiBenchmark,
+  startupBenchmark,
+  relayBenchmark,
+  pagesBenchmark,
+  eventsBenchmark,
+];
 
 /** `npm run bench -- <name>…` runs only the benchmarks named. */
 const chosen = process.argv.slice(2);

@@ -11,8 +11,14 @@ import {
   Quillfen,
 } from '../src/index.js';
 import type { ProcessEntry } from '../src/server/state.js';
-import { HELD_EVENTS_LIMIT, raiseEvent, releaseHeldEvents } from '../src/server/utils.js';
+import {
+  HELD_EVENTS_LIMIT,
+  notifyLaravel,
+  raiseEvent,
+  releaseHeldEvents,
+} from '../src/server/utils.js';
 import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
+import { eventually } from './helpers/fixture.js';
 import { createTestHost, type TestHost, type TestHostOptions } from './helpers/host.js';
 
 /** Stands in for the PHP application's endpoints where only the posts matter. */
@@ -255,7 +261,7 @@ describe('update check at startup', () => {
 });
 
 describe('events raised before the PHP server runs', () => {
-  it('reach pages at once and the PHP application, in order, once released', async () => {
+  it('reach pages at once and the PHP application once released, after booted, in order', async () => {
     const catcher = await postCatcher();
     try {
       const { host } = hostWithQuillfen({ platform: 'darwin' });
@@ -267,8 +273,13 @@ describe('events raised before the PHP server runs', () => {
       expect(catcher.posts).toEqual([]);
 
       host.state.phpPort = catcher.port;
+      const booted = notifyLaravel(host, 'booted');
+      raiseEvent(host, 'Later', ['while booted is posted']);
+      await booted;
       await releaseHeldEvents(host);
+      await eventually(() => catcher.posts.length === 4);
       expect(catcher.posts).toEqual([
+        { path: '/_quillfen/api/booted', body: {} },
         {
           path: '/_quillfen/api/events',
           body: {
@@ -280,9 +291,13 @@ describe('events raised before the PHP server runs', () => {
           path: '/_quillfen/api/events',
           body: { event: 'Quillfen\\Desktop\\Events\\Windows\\WindowShown', payload: ['main'] },
         },
+        {
+          path: '/_quillfen/api/events',
+          body: { event: 'Later', payload: ['while booted is posted'] },
+        },
       ]);
       await releaseHeldEvents(host);
-      expect(catcher.posts).toHaveLength(2);
+      expect(catcher.posts).toHaveLength(4);
     } finally {
       catcher.close();
     }

@@ -233,8 +233,9 @@ describe('opening a window', () => {
     const window = await open({ id: 42, url: page('/page?tab=1') });
     expect(window.webContents.getURL()).toBe(`${page('/page?tab=1')}&_windowId=42`);
     expect((await client.get('/api/window/get/42')).json()).toMatchObject({ id: '42' });
-    await eventually(() => eventPosts().some((e) => e.event === `${EVENTS}WindowShown`));
-    expect(eventPosts()).toContainEqual({ event: `${EVENTS}WindowShown`, payload: [42] });
+    await vi.waitFor(() =>
+      expect(eventPosts()).toContainEqual({ event: `${EVENTS}WindowShown`, payload: [42] }),
+    );
   });
 
   it.each([

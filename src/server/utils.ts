@@ -22,11 +22,15 @@ export function broadcastToWindows(host: HostContext, channel: string, message: 
     menuBarWindow.webContents.send(channel, message);
 }
 
+/** The post was not answered within its time limit, and was given up. */
+class PostTimedOut extends Error {}
+
 function post(
   port: number | undefined,
   path: string,
   secret: string,
   body: unknown,
+  timeLimitMs: number,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     if (port === undefined) {
@@ -34,6 +38,11 @@ function post(
       return;
     }
     const data = JSON.stringify(body);
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve();
+    };
     const request = http.request(
       {
         host: '127.0.0.1',
@@ -49,11 +58,15 @@ function post(
       (response) => {
         response.resume();
         const status = response.statusCode ?? 0;
-        if (status >= 200 && status <= 299) response.on('end', resolve);
-        else reject(new Error(`Request failed with status code ${status}`));
+        if (status >= 200 && status <= 299) response.on('end', () => finish());
+        else finish(new Error(`Request failed with status code ${status}`));
       },
     );
-    request.on('error', reject);
+    const timer = setTimeout(() => {
+      finish(new PostTimedOut());
+      request.destroy();
+    }, timeLimitMs);
+    request.on('error', finish);
     request.end(data);
   });
 }
@@ -65,26 +78,41 @@ export const HELD_EVENTS_LIMIT = 100;
  * the refusal can come a moment before the host hears of the server's exit.
  */
 export const REFUSED_POST_GRACE_MS = 250;
+/**
+ * How long a post may wait for its answer. Posts go out one at a time, so an application
+ * stuck in a handler would otherwise hold back every later event.
+ */
+export const POST_TIME_LIMIT_MS = 30_000;
 
-interface HeldPost {
+interface PendingPost {
   /** Order of the calls, so that a post held again after a refusal keeps its place. */
   order: number;
   endpoint: string;
   payload: unknown;
+  /** Ends the caller's wait: the post was answered, failed or timed out, or is held. */
+  settle: () => void;
+  /** Told when the post leaves the line, sent or held again; set by a release. */
+  onLeave?: () => void;
 }
 
-/** The posts of one host that wait for its PHP server. */
+/** The posts of one host to its PHP application. */
 interface Delivery {
-  held: HeldPost[];
-  /** Set from the server's exit until every post held meanwhile has gone out. */
+  /**
+   * The posts that go out, one after the other in the order they were raised: the next starts
+   * when the one before has been answered or has failed.
+   */
+  line: PendingPost[];
+  posting: boolean;
+  /** The posts that wait for the PHP server, in the order they were raised. */
+  held: PendingPost[];
+  /** Set from the server's exit until the posts held meanwhile are released. */
   serverDown: boolean;
   /** The server is restarted when it stops, so a refused post is worth holding. */
   supervised: boolean;
-  releasing: boolean;
-  /** A release asked for while one runs: the running one may stop at a server since gone. */
-  releaseAgain: boolean;
   nextOrder: number;
   onServerDown: Array<() => void>;
+  /** The posts held until `booted` had gone out: they follow it. */
+  releasedAfterBooted: Promise<void>;
 }
 
 const deliveries = new WeakMap<HostContext['state'], Delivery>();
@@ -93,35 +121,40 @@ function deliveryOf(host: HostContext): Delivery {
   let delivery = deliveries.get(host.state);
   if (!delivery) {
     delivery = {
+      line: [],
+      posting: false,
       held: [],
       serverDown: false,
       supervised: false,
-      releasing: false,
-      releaseAgain: false,
       nextOrder: 0,
       onServerDown: [],
+      releasedAfterBooted: Promise.resolve(),
     };
     deliveries.set(host.state, delivery);
   }
   return delivery;
 }
 
+const describePost = ({ endpoint, payload }: PendingPost): string =>
+  String((payload as EventEnvelope | undefined)?.event ?? endpoint);
+
 /**
  * Events raised before the PHP server is known (the deep link or file that launched the
  * application), and every post while a stopped server is restarted, are kept in order and
  * posted once the server can take them.
  */
-function hold(host: HostContext, delivery: Delivery, waiting: HeldPost): void {
+function hold(host: HostContext, delivery: Delivery, waiting: PendingPost): void {
+  // Its caller does not wait for a server that is not running.
+  waiting.settle();
   const { held } = delivery;
   const at = held.findIndex((other) => other.order > waiting.order);
   held.splice(at === -1 ? held.length : at, 0, waiting);
   if (held.length > HELD_EVENTS_LIMIT) {
     const dropped = held.shift()!;
-    const what = (dropped.payload as EventEnvelope | undefined)?.event ?? dropped.endpoint;
     host.logger.warn(
       delivery.serverDown
-        ? `Dropped an event raised while the PHP server was down: ${String(what)}`
-        : `Dropped an event raised before the PHP application was running: ${String(what)}`,
+        ? `Dropped an event raised while the PHP server was down: ${describePost(dropped)}`
+        : `Dropped an event raised before the PHP application was running: ${describePost(dropped)}`,
     );
   }
 }
@@ -148,35 +181,46 @@ export function discardHeldEvents(host: HostContext): number {
   return delivery.held.splice(0).length;
 }
 
+/** Puts the held posts back in the line, each before the posts raised after it. */
+function putHeldInLine(delivery: Delivery): Promise<void> {
+  delivery.serverDown = false;
+  const released = delivery.held.splice(0);
+  const left = released.map((post) => new Promise<void>((resolve) => (post.onLeave = resolve)));
+  delivery.line = [...released, ...delivery.line].sort((a, b) => a.order - b.order);
+  return Promise.all(left).then(() => {});
+}
+
 /**
- * Posts the held posts one after the other, in the order they were raised; posts made
- * meanwhile after a stopped server queue behind them. Stops, keeping the rest, if the server
- * stops again.
+ * Sends the held posts, in the order they were raised and before those raised after them;
+ * waits until each has gone out or, the server having stopped again, is held once more.
  */
 export async function releaseHeldEvents(host: HostContext): Promise<void> {
   const delivery = deliveries.get(host.state);
   if (!delivery) return;
-  if (delivery.releasing) {
-    delivery.releaseAgain = true;
-    return;
-  }
-  delivery.releasing = true;
-  try {
-    do {
-      delivery.releaseAgain = false;
-      if (await deliverHeld(host, delivery)) delivery.serverDown = false;
-    } while (delivery.releaseAgain);
-  } finally {
-    delivery.releasing = false;
-  }
+  const left = putHeldInLine(delivery);
+  void sendLine(host, delivery);
+  await Promise.all([left, delivery.releasedAfterBooted]);
 }
 
-/** True when every held post has gone out. */
-async function deliverHeld(host: HostContext, delivery: Delivery): Promise<boolean> {
-  while (delivery.held.length > 0) {
-    if (!(await deliver(host, delivery, delivery.held.shift()!))) return false;
+/** Sends the posts of the line one at a time; one sender per host. */
+async function sendLine(host: HostContext, delivery: Delivery): Promise<void> {
+  if (delivery.posting) return;
+  delivery.posting = true;
+  try {
+    for (let next = delivery.line.shift(); next; next = delivery.line.shift()) {
+      if (delivery.serverDown) hold(host, delivery, next);
+      else if (await deliver(host, delivery, next)) {
+        // What happened before the application ran is the first it hears after `booted`.
+        if (next.endpoint === 'booted' && !delivery.serverDown)
+          delivery.releasedAfterBooted = putHeldInLine(delivery);
+        next.settle();
+      }
+      next.onLeave?.();
+      next.onLeave = undefined;
+    }
+  } finally {
+    delivery.posting = false;
   }
-  return true;
 }
 
 /** The server was gone, or went while it held the post, which it then never answered. */
@@ -202,13 +246,25 @@ function serverWentDown(delivery: Delivery): Promise<boolean> {
 }
 
 /** Posts once; false when the post was held again because the server had stopped. */
-async function deliver(host: HostContext, delivery: Delivery, held: HeldPost): Promise<boolean> {
-  const { endpoint, payload } = held;
+async function deliver(
+  host: HostContext,
+  delivery: Delivery,
+  pending: PendingPost,
+): Promise<boolean> {
+  const { endpoint, payload } = pending;
+  const path = `/_quillfen/api/${endpoint}`;
   try {
-    await post(host.state.phpPort, `/_quillfen/api/${endpoint}`, host.state.randomSecret, payload);
+    await post(host.state.phpPort, path, host.state.randomSecret, payload, POST_TIME_LIMIT_MS);
   } catch (error) {
+    if (error instanceof PostTimedOut) {
+      host.logger.warn(
+        `The PHP application did not answer the post to ${path} within ` +
+          `${POST_TIME_LIMIT_MS / 1000} s; given up, the next one goes out: ${describePost(pending)}`,
+      );
+      return true;
+    }
     if (delivery.supervised && isRefused(error) && (await serverWentDown(delivery))) {
-      hold(host, delivery, held);
+      hold(host, delivery, pending);
       return false;
     }
     if (isVerbose(host.environment)) {
@@ -220,21 +276,26 @@ async function deliver(host: HostContext, delivery: Delivery, held: HeldPost): P
 }
 
 /**
- * Posts to the PHP application; never fails. Events go to every page first, at once.
+ * Posts to the PHP application, after every post raised before it; never fails. Completes
+ * when this post has ended, however, or is held for a server that is not running. Events go
+ * to every page first, at once.
  */
-export async function notifyLaravel(
+export function notifyLaravel(
   host: HostContext,
   endpoint: string,
   payload: unknown = {},
 ): Promise<void> {
   if (endpoint === 'events') broadcastToWindows(host, PAGE_CHANNEL, payload);
   const delivery = deliveryOf(host);
-  const call: HeldPost = { order: delivery.nextOrder++, endpoint, payload };
-  if (delivery.serverDown || (endpoint === 'events' && host.state.phpPort === undefined)) {
-    hold(host, delivery, call);
-    return;
-  }
-  await deliver(host, delivery, call);
+  return new Promise((settle) => {
+    const call: PendingPost = { order: delivery.nextOrder++, endpoint, payload, settle };
+    if (delivery.serverDown || (endpoint === 'events' && host.state.phpPort === undefined)) {
+      hold(host, delivery, call);
+      return;
+    }
+    delivery.line.push(call);
+    void sendLine(host, delivery);
+  });
 }
 
 /** Raises a host event: broadcast to pages and posted to the PHP application, not awaited. */

@@ -27,9 +27,8 @@ function listeningPage(host: PhpTestHost): SimulatedBrowserWindow {
 }
 
 /**
- * Acts, then waits until the PHP application has received the events expected and no more.
- * Posts made close together may reach it in any order, so the order is checked on a page,
- * which hears each event at once as it is raised. Answers the events the application received.
+ * Acts, then waits until the PHP application has received the events expected and no more,
+ * in that order, as a page heard them too. Answers the events the application received.
  */
 export async function expectEvents(
   host: PhpTestHost,
@@ -46,7 +45,6 @@ export async function expectEvents(
   await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
   expect(page.webContents.messages(PAGE_CHANNEL).slice(heardBefore)).toStrictEqual(expected);
   const received = eventsReceived(host).slice(before);
-  expect(received).toHaveLength(expected.length);
-  expect(received).toEqual(expect.arrayContaining(expected));
+  expect(received).toStrictEqual(expected);
   return received;
 }

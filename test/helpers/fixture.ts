@@ -16,7 +16,7 @@ export const FIXTURE_BUNDLE = fileURLToPath(
 export const FAKE_PHP = fileURLToPath(new URL('../fixtures/bin/fake-php', import.meta.url));
 
 export interface RecordEntry {
-  kind: 'artisan' | 'artisan-child' | 'artisan-finished' | 'request' | 'api-call';
+  kind: 'artisan' | 'artisan-child' | 'artisan-finished' | 'request' | 'api-call' | 'event-handled';
   /** Artisan: the command, its further arguments, and the script's whole argument list. */
   command?: string;
   args?: string[];
@@ -78,6 +78,8 @@ export interface FixtureSettings {
   agentChatterBytes?: number;
   /** Further php.ini directives to record. */
   iniKeys?: string[];
+  /** Seconds the application's handler of an event class takes before it answers. */
+  eventSleepSeconds?: Record<string, number>;
 }
 
 const asJson = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
@@ -97,6 +99,8 @@ export function fixtureEnv(settings: FixtureSettings): Record<string, string> {
   if (settings.agentChatterBytes !== undefined)
     env.FIXTURE_AGENT_CHATTER = String(settings.agentChatterBytes);
   if (settings.iniKeys) env.FIXTURE_INI_KEYS = settings.iniKeys.join(',');
+  if (settings.eventSleepSeconds)
+    env.FIXTURE_EVENT_SLEEP = JSON.stringify(settings.eventSleepSeconds);
   return env;
 }
 
