@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Quillfen } from '../src/index.js';
+import { createProcessGuardian } from '../src/server/guardian.js';
 import { startPhpApp } from '../src/server/index.js';
 import { DEFAULT_SERVER_WORKERS, ROUTER_SCRIPT, makeAppFolders } from '../src/server/php.js';
 import { canBindToPort } from '../src/server/ports.js';
@@ -21,7 +22,7 @@ import {
   type PhpTestHost,
   type PhpTestHostOptions,
 } from './helpers/fixture.js';
-import { makeTempDir } from './helpers/host.js';
+import { createTestHost, makeTempDir } from './helpers/host.js';
 
 const posix = process.platform !== 'win32';
 const running: Quillfen[] = [];
@@ -136,42 +137,66 @@ describe.skipIf(!posix)("the PHP server's workers", () => {
   });
 });
 
-describe.skipIf(!posix)('a host that ends without its quit', () => {
-  it('leaves no PHP process of it running 2 s after it was killed outright', async () => {
-    const userData = makeTempDir();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      FIXTURE_RECORD: path.join(userData, 'record.jsonl'),
-    };
-    delete env.PHP_CLI_SERVER_WORKERS;
-    const runner = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'bin/quillfen.ts',
-        'headless',
-        '--app',
-        FIXTURE_APP,
-        '--user-data',
-        userData,
-      ],
-      { env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    track(runner);
-    let output = '';
-    runner.stdout.on('data', (chunk: Buffer) => (output += chunk));
-    runner.stderr.on('data', (chunk: Buffer) => (output += chunk));
-    await eventually(() => output.includes('[headless] booted'), 20_000);
-    const port = Number(/PHP Server started on port: (\d+)/.exec(output)![1]);
-    // The server, its workers and the guardian.
-    const tree = treeOf(runner.pid!).slice(1);
-    expect(tree.length).toBeGreaterThanOrEqual(1 + DEFAULT_SERVER_WORKERS + 1);
-
-    runner.kill('SIGKILL');
-    await eventually(() => stillRunning(tree).length === 0, 2000);
-    expect(await canBindToPort(port)).toBe(true);
+/** The process guardians among `pids`, told by their program. */
+function guardiansAmong(pids: number[]): number[] {
+  return pids.filter((pid) => {
+    const args = spawnSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' });
+    return args.stdout.includes('Quillfen process guardian');
   });
+}
+
+describe.skipIf(!posix)('a host that ends without its quit', () => {
+  it.each([
+    ['', false],
+    [', its first guardian killed before it', true],
+  ])(
+    'leaves no PHP process of it running 2 s after it was killed outright%s',
+    async (_name, guardianKilled) => {
+      const userData = makeTempDir();
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        FIXTURE_RECORD: path.join(userData, 'record.jsonl'),
+      };
+      delete env.PHP_CLI_SERVER_WORKERS;
+      const runner = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'bin/quillfen.ts',
+          'headless',
+          '--app',
+          FIXTURE_APP,
+          '--user-data',
+          userData,
+        ],
+        { env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      track(runner);
+      let output = '';
+      runner.stdout.on('data', (chunk: Buffer) => (output += chunk));
+      runner.stderr.on('data', (chunk: Buffer) => (output += chunk));
+      await eventually(() => output.includes('[headless] booted'), 20_000);
+      const port = Number(/PHP Server started on port: (\d+)/.exec(output)![1]);
+      // The server, its workers and the guardian.
+      let tree = treeOf(runner.pid!).slice(1);
+      expect(tree.length).toBeGreaterThanOrEqual(1 + DEFAULT_SERVER_WORKERS + 1);
+      if (guardianKilled) {
+        const [first] = guardiansAmong(tree);
+        expect(first).toBeDefined();
+        process.kill(first!, 'SIGKILL');
+        await eventually(() => {
+          const now = guardiansAmong(treeOf(runner.pid!).slice(1));
+          return now.length === 1 && now[0] !== first;
+        });
+        tree = treeOf(runner.pid!).slice(1);
+      }
+
+      runner.kill('SIGKILL');
+      await eventually(() => stillRunning(tree).length === 0, 2000);
+      expect(await canBindToPort(port)).toBe(true);
+    },
+  );
 
   it('is not kept running by the guardian, which ends what it guards once the host has ended', async () => {
     const script = `
@@ -201,6 +226,38 @@ describe.skipIf(!posix)('a host that ends without its quit', () => {
     expect(tree).toHaveLength(3);
     tree.forEach((pid) => seen.add(pid));
     await eventually(() => stillRunning(tree).length === 0, 2000);
+  });
+});
+
+describe.skipIf(!posix)('a guardian that cannot live', () => {
+  it('is replaced once a second at most, not in a loop', async () => {
+    // Real processes that end at once, on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const host = createTestHost({ environment: { execPath: '/bin/false' } });
+      const release = createProcessGuardian(host).guardPid(process.pid);
+      const warnings = () =>
+        host.logger.texts('warn').filter((line) => line.includes('guardian ended early')).length;
+      // Waits on the real clock, which the fake one leaves alone.
+      const until = async (check: () => boolean, timeoutMs = 5000) => {
+        const deadline = performance.now() + timeoutMs;
+        while (!check() && performance.now() < deadline) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      };
+      await until(() => warnings() === 1);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(warnings()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => warnings() === 2);
+      expect(warnings()).toBe(2);
+      release();
+      await vi.advanceTimersByTimeAsync(5000);
+      await until(() => false, 300);
+      expect(warnings()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
