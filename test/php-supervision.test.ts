@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Quillfen } from '../src/index.js';
 import { createProcessGuardian } from '../src/server/guardian.js';
 import { startPhpApp } from '../src/server/index.js';
-import { DEFAULT_SERVER_WORKERS, ROUTER_SCRIPT, makeAppFolders } from '../src/server/php.js';
+import {
+  DEFAULT_SERVER_WORKERS,
+  ROUTER_SCRIPT,
+  countOpenConnections,
+  makeAppFolders,
+} from '../src/server/php.js';
 import { canBindToPort } from '../src/server/ports.js';
 import { descendantsOf, readProcessTable } from '../src/server/processTree.js';
 import { RESTART_LIMIT, spendRestart, superviseServer } from '../src/server/serverSupervisor.js';
@@ -257,6 +262,92 @@ describe.skipIf(!posix)('a guardian that cannot live', () => {
       expect(warnings()).toBe(2);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a PHP server that loses its workers', () => {
+  /** The server supervised with a quick look at its workers; every server it starts, tracked. */
+  async function supervised(host: PhpTestHost) {
+    makeAppFolders(host);
+    const server = await startPhpApp(host);
+    const servers = [track(server.process)];
+    const supervision = superviseServer(host, server, {
+      onProcess: (child) => servers.push(track(child)),
+      onGiveUp: () => {},
+      workerCheckMs: 100,
+    });
+    await eventually(() => workersOf(server.process.pid!).length === DEFAULT_SERVER_WORKERS);
+    return { port: server.port, servers, supervision };
+  }
+
+  /** The running workers of a server: PHP never collects those that died. */
+  const workersOf = (pid: number) =>
+    readProcessTable().filter((entry) => entry.ppid === pid && !entry.ended);
+
+  const exits = (host: PhpTestHost) =>
+    host.logger.texts('log').filter((line) => line.startsWith('PHP server exited')).length;
+
+  it.each([
+    ['all of them', DEFAULT_SERVER_WORKERS],
+    ['one of them', 1],
+  ])(
+    'is restarted on its port when it has lost %s, once no request is under way',
+    async (_name, killed) => {
+      const host = createPhpTestHost();
+      const { port, servers, supervision } = await supervised(host);
+      try {
+        const first = servers[0]!;
+        for (const worker of workersOf(first.pid!).slice(0, killed)) {
+          process.kill(worker.pid, 'SIGKILL');
+        }
+        // A page under way when the loss is noticed is answered before the restart.
+        const page = await request(port, 'GET', '/?sleep=1');
+        expect(page.status).toBe(200);
+        expect(exits(host)).toBe(0);
+
+        await eventually(() => servers.length === 2, 5000);
+        expect(restartLines(host)).toEqual([
+          `Restarting the PHP server on port ${port}, which has lost ${killed} of its ` +
+            `${DEFAULT_SERVER_WORKERS} workers...`,
+        ]);
+        await answersWithin(port, 2000);
+        const second = servers[1]!;
+        await eventually(() => workersOf(second.pid!).length === DEFAULT_SERVER_WORKERS);
+        expect(first.exitCode !== null || first.signalCode !== null).toBe(true);
+        // A restart the host chose itself is no crash: none of the crash budget is spent.
+        expect(host.logger.texts('warn').join('\n')).not.toMatch(/restart 1 of/);
+      } finally {
+        supervision.stop();
+      }
+    },
+    20_000,
+  );
+
+  it('counts as under way only the connections the server has accepted and not closed', () => {
+    // Port 8100 is 1FA4; the client's ends and those of other ports do not count.
+    const table = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid',
+      '   0: 0100007F:1FA4 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000',
+      '   1: 0100007F:1FA4 0100007F:C350 01 00000000:00000000 00:00000000 00000000  1000',
+      '   2: 0100007F:C350 0100007F:1FA4 01 00000000:00000000 00:00000000 00000000  1000',
+      '   3: 0100007F:1FA4 0100007F:C351 08 00000000:00000000 00:00000000 00000000  1000',
+      '   4: 0100007F:1FA4 0100007F:C352 06 00000000:00000000 00:00000000 00000000  1000',
+      '   5: 0100007F:1FA5 0100007F:C353 01 00000000:00000000 00:00000000 00000000  1000',
+      '',
+    ].join('\n');
+    expect(countOpenConnections(table, 8100)).toBe(2);
+  });
+
+  it('runs on untouched while it keeps all of them', async () => {
+    const host = createPhpTestHost();
+    const { port, servers, supervision } = await supervised(host);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(servers).toHaveLength(1);
+      expect(await answers(port)).toBe(true);
+    } finally {
+      supervision.stop();
     }
   });
 });
