@@ -13,6 +13,7 @@ import { Quillfen } from '../src/index.js';
 import { RunnerLines } from '../src/driver/lines.js';
 import { processEnvironment } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
+import { quitOnSignals } from '../src/server/quitSignals.js';
 import { UserDataError } from '../src/server/stores.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { setStartingMenu } from '../src/server/startingMenu.js';
@@ -164,13 +165,14 @@ async function headless(argv: string[]): Promise<number> {
       driver.requestQuit();
     },
   );
-  const quit = () => {
-    if (!quillfen.quitting)
+  // A signal that comes while the quit runs is dropped: the quit ends the runner in its time.
+  quitOnSignals(
+    () => {
       lines.print('[headless] quitting: stopping the PHP server and the scheduler');
-    driver.requestQuit();
-  };
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+      driver.requestQuit();
+    },
+    { quitting: () => quillfen.quitting },
+  );
   const code = await ended;
   await pages?.close();
   lines.print('[headless] stopped');

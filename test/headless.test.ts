@@ -10,9 +10,11 @@ const RUNNER = path.resolve('bin/quillfen.ts');
 const TSX = path.resolve('node_modules/.bin/tsx');
 
 function runHeadless(args: string[], env: NodeJS.ProcessEnv = {}) {
+  // In a process group of its own, so that a test can end the runner and all it started.
   const child = spawn(TSX, [RUNNER, 'headless', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   const output = { text: '' };
   child.stdout.on('data', (chunk: Buffer) => (output.text += chunk));
@@ -76,7 +78,55 @@ describe('quillfen headless', () => {
       const lines = fs.readFileSync(record, 'utf8');
       expect(lines).toContain('"/_quillfen/api/booted"');
     } finally {
-      run.child.kill('SIGKILL');
+      endGroup(run.child.pid);
     }
   });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'runs the whole quit sequence once on %s, waiting for a child that takes 3 s to stop',
+    async (signal) => {
+      const userData = makeTempDir();
+      const marker = path.join(userData, 'stopped');
+      const run = runHeadless(['--app', FIXTURE_APP, '--user-data', userData], {
+        FIXTURE_ON_BOOTED: JSON.stringify([
+          { path: 'child-process/start', body: { alias: 'slow', cmd: slowToStop(marker) } },
+        ]),
+      });
+      try {
+        await eventually(() => fs.existsSync(`${marker}.ready`), 20_000);
+        const signalledAt = Date.now();
+        process.kill(run.child.pid!, signal);
+        expect(await run.exited).toBe(0);
+        expect(Date.now() - signalledAt).toBeGreaterThanOrEqual(2900);
+        expect(fs.readFileSync(marker, 'utf8')).toBe('stopped');
+        expect(run.output.text.match(/\[headless\] quitting/g)).toHaveLength(1);
+        expect(run.output.text.match(/\[headless\] stopped/g)).toHaveLength(1);
+      } finally {
+        endGroup(run.child.pid);
+      }
+    },
+    30_000,
+  );
 });
+
+/** A command that leaves `<marker>.ready` once it listens, and on SIGTERM takes 3 s to stop. */
+function slowToStop(marker: string): string[] {
+  return [
+    process.execPath,
+    '-e',
+    `process.on('SIGTERM', () => setTimeout(() => {
+       require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'stopped');
+       process.exit(0);
+     }, 3000));
+     require('node:fs').writeFileSync(${JSON.stringify(marker + '.ready')}, '');
+     setInterval(() => {}, 1000);`,
+  ];
+}
+
+function endGroup(pid: number | undefined): void {
+  try {
+    if (pid) process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}

@@ -3,8 +3,14 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Quillfen } from '../src/index.js';
+import { createProcessGuardian } from '../src/server/guardian.js';
 import { startPhpApp } from '../src/server/index.js';
-import { DEFAULT_SERVER_WORKERS, ROUTER_SCRIPT, makeAppFolders } from '../src/server/php.js';
+import {
+  DEFAULT_SERVER_WORKERS,
+  ROUTER_SCRIPT,
+  countOpenConnections,
+  makeAppFolders,
+} from '../src/server/php.js';
 import { canBindToPort } from '../src/server/ports.js';
 import { descendantsOf, readProcessTable } from '../src/server/processTree.js';
 import { RESTART_LIMIT, spendRestart, superviseServer } from '../src/server/serverSupervisor.js';
@@ -21,7 +27,7 @@ import {
   type PhpTestHost,
   type PhpTestHostOptions,
 } from './helpers/fixture.js';
-import { makeTempDir } from './helpers/host.js';
+import { createTestHost, makeTempDir } from './helpers/host.js';
 
 const posix = process.platform !== 'win32';
 const running: Quillfen[] = [];
@@ -136,42 +142,66 @@ describe.skipIf(!posix)("the PHP server's workers", () => {
   });
 });
 
-describe.skipIf(!posix)('a host that ends without its quit', () => {
-  it('leaves no PHP process of it running 2 s after it was killed outright', async () => {
-    const userData = makeTempDir();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      FIXTURE_RECORD: path.join(userData, 'record.jsonl'),
-    };
-    delete env.PHP_CLI_SERVER_WORKERS;
-    const runner = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'bin/quillfen.ts',
-        'headless',
-        '--app',
-        FIXTURE_APP,
-        '--user-data',
-        userData,
-      ],
-      { env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    track(runner);
-    let output = '';
-    runner.stdout.on('data', (chunk: Buffer) => (output += chunk));
-    runner.stderr.on('data', (chunk: Buffer) => (output += chunk));
-    await eventually(() => output.includes('[headless] booted'), 20_000);
-    const port = Number(/PHP Server started on port: (\d+)/.exec(output)![1]);
-    // The server, its workers and the guardian.
-    const tree = treeOf(runner.pid!).slice(1);
-    expect(tree.length).toBeGreaterThanOrEqual(1 + DEFAULT_SERVER_WORKERS + 1);
-
-    runner.kill('SIGKILL');
-    await eventually(() => stillRunning(tree).length === 0, 2000);
-    expect(await canBindToPort(port)).toBe(true);
+/** The process guardians among `pids`, told by their program. */
+function guardiansAmong(pids: number[]): number[] {
+  return pids.filter((pid) => {
+    const args = spawnSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' });
+    return args.stdout.includes('Quillfen process guardian');
   });
+}
+
+describe.skipIf(!posix)('a host that ends without its quit', () => {
+  it.each([
+    ['', false],
+    [', its first guardian killed before it', true],
+  ])(
+    'leaves no PHP process of it running 2 s after it was killed outright%s',
+    async (_name, guardianKilled) => {
+      const userData = makeTempDir();
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        FIXTURE_RECORD: path.join(userData, 'record.jsonl'),
+      };
+      delete env.PHP_CLI_SERVER_WORKERS;
+      const runner = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'bin/quillfen.ts',
+          'headless',
+          '--app',
+          FIXTURE_APP,
+          '--user-data',
+          userData,
+        ],
+        { env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      track(runner);
+      let output = '';
+      runner.stdout.on('data', (chunk: Buffer) => (output += chunk));
+      runner.stderr.on('data', (chunk: Buffer) => (output += chunk));
+      await eventually(() => output.includes('[headless] booted'), 20_000);
+      const port = Number(/PHP Server started on port: (\d+)/.exec(output)![1]);
+      // The server, its workers and the guardian.
+      let tree = treeOf(runner.pid!).slice(1);
+      expect(tree.length).toBeGreaterThanOrEqual(1 + DEFAULT_SERVER_WORKERS + 1);
+      if (guardianKilled) {
+        const [first] = guardiansAmong(tree);
+        expect(first).toBeDefined();
+        process.kill(first!, 'SIGKILL');
+        await eventually(() => {
+          const now = guardiansAmong(treeOf(runner.pid!).slice(1));
+          return now.length === 1 && now[0] !== first;
+        });
+        tree = treeOf(runner.pid!).slice(1);
+      }
+
+      runner.kill('SIGKILL');
+      await eventually(() => stillRunning(tree).length === 0, 2000);
+      expect(await canBindToPort(port)).toBe(true);
+    },
+  );
 
   it('is not kept running by the guardian, which ends what it guards once the host has ended', async () => {
     const script = `
@@ -201,6 +231,124 @@ describe.skipIf(!posix)('a host that ends without its quit', () => {
     expect(tree).toHaveLength(3);
     tree.forEach((pid) => seen.add(pid));
     await eventually(() => stillRunning(tree).length === 0, 2000);
+  });
+});
+
+describe.skipIf(!posix)('a guardian that cannot live', () => {
+  it('is replaced once a second at most, not in a loop', async () => {
+    // Real processes that end at once, on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const host = createTestHost({ environment: { execPath: '/bin/false' } });
+      const release = createProcessGuardian(host).guardPid(process.pid);
+      const warnings = () =>
+        host.logger.texts('warn').filter((line) => line.includes('guardian ended early')).length;
+      // Waits on the real clock, which the fake one leaves alone.
+      const until = async (check: () => boolean, timeoutMs = 5000) => {
+        const deadline = performance.now() + timeoutMs;
+        while (!check() && performance.now() < deadline) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      };
+      await until(() => warnings() === 1);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(warnings()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => warnings() === 2);
+      expect(warnings()).toBe(2);
+      release();
+      await vi.advanceTimersByTimeAsync(5000);
+      await until(() => false, 300);
+      expect(warnings()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a PHP server that loses its workers', () => {
+  /** The server supervised with a quick look at its workers; every server it starts, tracked. */
+  async function supervised(host: PhpTestHost) {
+    makeAppFolders(host);
+    const server = await startPhpApp(host);
+    const servers = [track(server.process)];
+    const supervision = superviseServer(host, server, {
+      onProcess: (child) => servers.push(track(child)),
+      onGiveUp: () => {},
+      workerCheckMs: 100,
+    });
+    await eventually(() => workersOf(server.process.pid!).length === DEFAULT_SERVER_WORKERS);
+    return { port: server.port, servers, supervision };
+  }
+
+  /** The running workers of a server: PHP never collects those that died. */
+  const workersOf = (pid: number) =>
+    readProcessTable().filter((entry) => entry.ppid === pid && !entry.ended);
+
+  const exits = (host: PhpTestHost) =>
+    host.logger.texts('log').filter((line) => line.startsWith('PHP server exited')).length;
+
+  it.each([
+    ['all of them', DEFAULT_SERVER_WORKERS],
+    ['one of them', 1],
+  ])(
+    'is restarted on its port when it has lost %s, once no request is under way',
+    async (_name, killed) => {
+      const host = createPhpTestHost();
+      const { port, servers, supervision } = await supervised(host);
+      try {
+        const first = servers[0]!;
+        for (const worker of workersOf(first.pid!).slice(0, killed)) {
+          process.kill(worker.pid, 'SIGKILL');
+        }
+        // A page under way when the loss is noticed is answered before the restart.
+        const page = await request(port, 'GET', '/?sleep=1');
+        expect(page.status).toBe(200);
+        expect(exits(host)).toBe(0);
+
+        await eventually(() => servers.length === 2, 5000);
+        expect(restartLines(host)).toEqual([
+          `Restarting the PHP server on port ${port}, which has lost ${killed} of its ` +
+            `${DEFAULT_SERVER_WORKERS} workers...`,
+        ]);
+        await answersWithin(port, 2000);
+        const second = servers[1]!;
+        await eventually(() => workersOf(second.pid!).length === DEFAULT_SERVER_WORKERS);
+        expect(first.exitCode !== null || first.signalCode !== null).toBe(true);
+        // A restart the host chose itself is no crash: none of the crash budget is spent.
+        expect(host.logger.texts('warn').join('\n')).not.toMatch(/restart 1 of/);
+      } finally {
+        supervision.stop();
+      }
+    },
+    20_000,
+  );
+
+  it('counts as under way only the connections the server has accepted and not closed', () => {
+    // Port 8100 is 1FA4; the client's ends and those of other ports do not count.
+    const table = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid',
+      '   0: 0100007F:1FA4 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000',
+      '   1: 0100007F:1FA4 0100007F:C350 01 00000000:00000000 00:00000000 00000000  1000',
+      '   2: 0100007F:C350 0100007F:1FA4 01 00000000:00000000 00:00000000 00000000  1000',
+      '   3: 0100007F:1FA4 0100007F:C351 08 00000000:00000000 00:00000000 00000000  1000',
+      '   4: 0100007F:1FA4 0100007F:C352 06 00000000:00000000 00:00000000 00000000  1000',
+      '   5: 0100007F:1FA5 0100007F:C353 01 00000000:00000000 00:00000000 00000000  1000',
+      '',
+    ].join('\n');
+    expect(countOpenConnections(table, 8100)).toBe(2);
+  });
+
+  it('runs on untouched while it keeps all of them', async () => {
+    const host = createPhpTestHost();
+    const { port, servers, supervision } = await supervised(host);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(servers).toHaveLength(1);
+      expect(await answers(port)).toBe(true);
+    } finally {
+      supervision.stop();
+    }
   });
 });
 

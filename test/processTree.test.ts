@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findFreePort } from '../src/server/ports.js';
 import { killProcessTree, readProcessTable } from '../src/server/processTree.js';
+import { eventually } from './helpers/fixture.js';
 import { makeTempDir } from './helpers/host.js';
 
 const posix = process.platform !== 'win32';
@@ -143,7 +144,30 @@ describe.skipIf(!posix)('killProcessTree', () => {
   it.skipIf(!fs.existsSync('/proc/self/stat'))('reads the same table from /proc and ps', () => {
     const fromProc = readProcessTable('proc').find((p) => p.pid === process.pid);
     const fromPs = readProcessTable('ps').find((p) => p.pid === process.pid);
-    expect(fromProc).toEqual({ pid: process.pid, ppid: process.ppid, pgid: expect.any(Number) });
+    expect(fromProc).toEqual({
+      pid: process.pid,
+      ppid: process.ppid,
+      pgid: expect.any(Number),
+      ended: false,
+    });
     expect(fromPs).toEqual(fromProc);
   });
+
+  it.skipIf(!fs.existsSync('/proc/self/stat'))(
+    'marks a child that ended and was not collected, in both',
+    async () => {
+      // The shell's child ends; the program the shell becomes never collects it.
+      const parent = spawn('sh', ['-c', 'true & exec sleep 5'], { stdio: 'ignore' });
+      try {
+        for (const source of ['proc', 'ps'] as const) {
+          await eventually(() =>
+            readProcessTable(source).some((p) => p.ppid === parent.pid && p.ended),
+          );
+        }
+        expect(readProcessTable('ps').find((p) => p.pid === parent.pid)?.ended).toBe(false);
+      } finally {
+        parent.kill('SIGKILL');
+      }
+    },
+  );
 });

@@ -4,6 +4,8 @@ import type { HostContext } from './context.js';
 
 /** How long the guardian waits for the guarded processes to end before it kills them. */
 export const GUARDIAN_GRACE_MS = 500;
+/** The least time between the start of a guardian and that of the one that replaces it. */
+export const GUARDIAN_REPLACE_PAUSE_MS = 1000;
 
 /**
  * The guardian's program, run by the host's own executable as Node. It reads "+pid" and
@@ -134,7 +136,8 @@ function guardianEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
  * it belongs to a job object that the system closes, ending them, when the host ends. There
  * a guardian would only signal process ids that may have been handed to others meanwhile.
  *
- * The guardian runs while something is guarded and is started again when needed. Under
+ * The guardian runs while something is guarded; one that ends early (killed, say) is
+ * replaced by another that guards the same processes. Under
  * Electron it needs the RunAsNode fuse, which is on unless the packaging turns it off.
  */
 export function createProcessGuardian(host: HostContext): ProcessGuardian {
@@ -142,12 +145,14 @@ export function createProcessGuardian(host: HostContext): ProcessGuardian {
   /** How many times each pid is guarded. */
   const guarded = new Map<number, number>();
   let guardian: ChildProcess | undefined;
+  let replacement: NodeJS.Timeout | undefined;
 
   const send = (line: string) => {
     if (guardian?.stdin?.writable) guardian.stdin.write(`${line}\n`);
   };
 
   const start = (): ChildProcess => {
+    const startedAt = Date.now();
     const child = spawn(host.environment.execPath, ['-e', GUARDIAN_SOURCE], {
       env: guardianEnvironment(host.environment.env),
       stdio: ['pipe', 'ignore', 'ignore'],
@@ -167,20 +172,31 @@ export function createProcessGuardian(host: HostContext): ProcessGuardian {
     child.on('exit', () => {
       if (guardian !== child) return;
       guardian = undefined;
-      if (guarded.size > 0) {
-        host.logger.warn(
-          'The process guardian ended early; it is started again with the next process',
-        );
-      }
+      if (guarded.size === 0) return;
+      host.logger.warn('The process guardian ended early; a new one takes over what it guarded');
+      // One that cannot live (a broken executable, say) is replaced once a second at most.
+      const lived = Date.now() - startedAt;
+      replacement = setTimeout(
+        () => {
+          replacement = undefined;
+          if (!guardian && guarded.size > 0) replace();
+        },
+        Math.max(0, GUARDIAN_REPLACE_PAUSE_MS - lived),
+      ).unref();
     });
     return child;
   };
 
+  /** A new guardian, told every process that is guarded now. */
+  const replace = () => {
+    clearTimeout(replacement);
+    replacement = undefined;
+    guardian = start();
+    for (const known of guarded.keys()) send(`+${known}`);
+  };
+
   const add = (pid: number) => {
-    if (!guardian) {
-      guardian = start();
-      for (const known of guarded.keys()) send(`+${known}`);
-    }
+    if (!guardian) replace();
     guarded.set(pid, (guarded.get(pid) ?? 0) + 1);
     send(`+${pid}`);
   };

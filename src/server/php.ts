@@ -49,9 +49,11 @@ export {
   launchServer,
   readServerErrorPiece,
   reportPhpException,
+  serverWorkerCount,
   type ServeOptions,
   type ServerErrorPiece,
   type ServerLaunch,
   type ServerResult,
 } from './php/webServer.js';
+export { countOpenConnections, openConnectionsTo } from './php/serverConnections.js';
 export { serveApp, shouldMigrateDatabase, shouldOptimize } from './php/serveApp.js';

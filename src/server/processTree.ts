@@ -5,6 +5,8 @@ export interface ProcessEntry {
   pid: number;
   ppid: number;
   pgid: number;
+  /** True for a process that has ended and waits for its parent to collect it (a zombie). */
+  ended?: boolean;
 }
 
 export type ProcessTableSource = 'proc' | 'ps';
@@ -79,14 +81,14 @@ function readProcTable(): ProcessEntry[] {
       continue; // ended while the table was read
     }
     // The command name in parentheses may hold spaces and parentheses; fields follow the last ')'.
-    const [, ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    table.push({ pid: Number(name), ppid: Number(ppid), pgid: Number(pgid) });
+    const [state, ppid, pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    table.push({ pid: Number(name), ppid: Number(ppid), pgid: Number(pgid), ended: state === 'Z' });
   }
   return table;
 }
 
 function readPsTable(): ProcessEntry[] {
-  const result = spawnSync('ps', ['-A', '-o', 'pid=,ppid=,pgid='], { encoding: 'utf8' });
+  const result = spawnSync('ps', ['-A', '-o', 'pid=,ppid=,pgid=,stat='], { encoding: 'utf8' });
   if (result.error || result.status !== 0) {
     const reason =
       result.error?.message ?? (result.stderr.trim() || `exit status ${result.status}`);
@@ -94,9 +96,14 @@ function readPsTable(): ProcessEntry[] {
   }
   return result.stdout
     .split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number))
-    .filter((fields) => fields.length === 3 && fields.every(Number.isInteger))
-    .map(([pid, ppid, pgid]) => ({ pid: pid!, ppid: ppid!, pgid: pgid! }));
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields.length === 4 && fields.slice(0, 3).every((f) => /^\d+$/.test(f)))
+    .map(([pid, ppid, pgid, stat]) => ({
+      pid: Number(pid),
+      ppid: Number(ppid),
+      pgid: Number(pgid),
+      ended: stat!.startsWith('Z'),
+    }));
 }
 
 function sendSignal(target: number, signal: NodeJS.Signals, what: string): void {

@@ -1,8 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { setTimeout as pause } from 'node:timers/promises';
 import type { HostContext } from './context.js';
-import { isListenFailure, launchServer, type ServerResult } from './php.js';
-import { killProcessTree } from './processTree.js';
+import {
+  isListenFailure,
+  launchServer,
+  openConnectionsTo,
+  serverWorkerCount,
+  type ServerResult,
+} from './php.js';
+import { killProcessTree, readProcessTable } from './processTree.js';
 import { holdPostsWhileServerDown, releaseHeldEvents, setServerSupervised } from './utils.js';
 
 /** Restarts allowed within `RESTART_WINDOW_MS`; the next stop within it ends the supervision. */
@@ -11,6 +17,11 @@ export const RESTART_WINDOW_MS = 60_000;
 /** The port may still be held for a moment by the processes of the server that stopped. */
 const SAME_PORT_ATTEMPTS = 10;
 const SAME_PORT_RETRY_MS = 50;
+/** How often the server's workers are counted. */
+export const WORKER_CHECK_INTERVAL_MS = 5_000;
+/** How long a server that lost workers must have had no request under way before its restart. */
+export const QUIET_MS = 500;
+const QUIET_CHECK_MS = 100;
 
 export interface RestartBudget {
   allowed: boolean;
@@ -40,6 +51,10 @@ export interface SupervisionOptions {
   now?: () => number;
   /** The pause between two starts on the same port. */
   sleep?: (ms: number) => Promise<void>;
+  workerCheckMs?: number;
+  quietMs?: number;
+  /** Requests under way on the server's port; undefined where the system does not tell. */
+  openConnections?: (port: number) => number | undefined;
 }
 
 export interface ServerSupervision {
@@ -55,11 +70,24 @@ export interface ServerSupervision {
 export function superviseServer(
   host: HostContext,
   server: ServerResult,
-  { onProcess, onGiveUp, startTimeoutMs, now = Date.now, sleep = pause }: SupervisionOptions,
+  {
+    onProcess,
+    onGiveUp,
+    startTimeoutMs,
+    now = Date.now,
+    sleep = pause,
+    workerCheckMs = WORKER_CHECK_INTERVAL_MS,
+    quietMs = QUIET_MS,
+    openConnections = openConnectionsTo,
+  }: SupervisionOptions,
 ): ServerSupervision {
   const { port, launch } = server;
+  const workers = serverWorkerCount(host, launch);
   let stopped = false;
   let restarts: number[] = [];
+  /** Set while the host itself restarts a server that lost workers: no crash, no budget spent. */
+  let renewing: string | undefined;
+  let workerCheck: NodeJS.Timeout | undefined;
 
   /** The new server, or nothing when the supervision was stopped meanwhile. */
   const launchOnSamePort = async (): Promise<ChildProcess | undefined> => {
@@ -75,24 +103,12 @@ export function superviseServer(
     }
   };
 
-  const restart = async (lastExit: string): Promise<void> => {
+  const restart = async (lastExit: string, renewal: string | undefined): Promise<void> => {
     while (!stopped) {
-      const budget = spendRestart(restarts, now());
-      if (!budget.allowed) {
-        stopped = true;
-        setServerSupervised(host, false);
-        const message =
-          `The PHP server on port ${port} stopped again after ${RESTART_LIMIT} restarts within ` +
-          `a minute (${lastExit}); it is not restarted any more.`;
-        host.logger.error(message);
-        onGiveUp(message);
-        return;
-      }
-      restarts = budget.restarts;
-      host.logger.warn(
-        `Restarting the PHP server on port ${port} (restart ${restarts.length} of ` +
-          `${RESTART_LIMIT} within a minute)...`,
-      );
+      if (renewal !== undefined) {
+        host.logger.warn(`Restarting the PHP server on port ${port}, ${renewal}...`);
+        renewal = undefined;
+      } else if (!spend(lastExit)) return;
       try {
         const child = await launchOnSamePort();
         // A quit meanwhile has stopped this one too: the quit sequence knows it by onProcess.
@@ -108,8 +124,32 @@ export function superviseServer(
     }
   };
 
+  /** Spends a restart of the budget; false, the supervision ended, when none is left. */
+  const spend = (lastExit: string): boolean => {
+    const budget = spendRestart(restarts, now());
+    if (!budget.allowed) {
+      stopped = true;
+      setServerSupervised(host, false);
+      const message =
+        `The PHP server on port ${port} stopped again after ${RESTART_LIMIT} restarts within ` +
+        `a minute (${lastExit}); it is not restarted any more.`;
+      host.logger.error(message);
+      onGiveUp(message);
+      return false;
+    }
+    restarts = budget.restarts;
+    host.logger.warn(
+      `Restarting the PHP server on port ${port} (restart ${restarts.length} of ` +
+        `${RESTART_LIMIT} within a minute)...`,
+    );
+    return true;
+  };
+
   const onExit = (child: ChildProcess, code: number | null, signal: NodeJS.Signals | null) => {
+    clearTimeout(workerCheck);
     if (stopped) return;
+    const renewal = renewing;
+    renewing = undefined;
     holdPostsWhileServerDown(host);
     // Workers outlive a server that is killed alone and would keep its port.
     if (host.environment.platform !== 'win32' && child.pid !== undefined) {
@@ -119,15 +159,60 @@ export function superviseServer(
         host.logger.error(`Could not stop what is left of the PHP server ${child.pid}:`, error);
       }
     }
-    void restart(`last exit code ${code ?? signal}`);
+    void restart(`last exit code ${code ?? signal}`, renewal);
+  };
+
+  /**
+   * PHP's server never replaces a worker that dies (the out-of-memory killer takes one, say):
+   * the requests queue on those left, and with none left the main process answers them one
+   * by one. A server short of workers is restarted once no request has been under way on its
+   * port for `quietMs`, so that none is cut off.
+   */
+  const checkWorkers = (child: ChildProcess) => {
+    if (stopped || child.pid === undefined) return;
+    let alive: number;
+    try {
+      alive = readProcessTable().filter((e) => e.ppid === child.pid && !e.ended).length;
+    } catch (error) {
+      host.logger.error('Could not count the PHP server’s workers:', (error as Error).message);
+      workerCheck = setTimeout(() => checkWorkers(child), workerCheckMs).unref();
+      return;
+    }
+    if (alive >= workers) {
+      workerCheck = setTimeout(() => checkWorkers(child), workerCheckMs).unref();
+      return;
+    }
+    const lost = `which has lost ${workers - alive} of its ${workers} workers`;
+    if (openConnections(port) === undefined) {
+      host.logger.warn(`The PHP server on port ${port} ${lost}; it runs on with the others.`);
+      return;
+    }
+    let quietSince = now();
+    const waitForQuiet = () => {
+      if (stopped || child.exitCode !== null || child.signalCode !== null) return;
+      if ((openConnections(port) ?? 0) > 0) quietSince = now();
+      if (now() - quietSince < quietMs) {
+        workerCheck = setTimeout(waitForQuiet, QUIET_CHECK_MS).unref();
+        return;
+      }
+      renewing = lost;
+      try {
+        killProcessTree(child.pid!, 'SIGTERM');
+      } catch (error) {
+        renewing = undefined;
+        host.logger.error(`Could not stop the PHP server ${child.pid}:`, (error as Error).message);
+      }
+    };
+    waitForQuiet();
   };
 
   const watch = (child: ChildProcess) => {
     if (child.exitCode !== null || child.signalCode !== null) {
       onExit(child, child.exitCode, child.signalCode);
-    } else {
-      child.once('exit', (code, signal) => onExit(child, code, signal));
+      return;
     }
+    child.once('exit', (code, signal) => onExit(child, code, signal));
+    if (workers > 0) workerCheck = setTimeout(() => checkWorkers(child), workerCheckMs).unref();
   };
 
   setServerSupervised(host, true);
@@ -135,6 +220,7 @@ export function superviseServer(
   return {
     stop() {
       stopped = true;
+      clearTimeout(workerCheck);
       setServerSupervised(host, false);
     },
   };

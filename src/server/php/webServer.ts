@@ -190,6 +190,14 @@ function serverEnvironment(host: HostContext, env: Environment): Environment {
   return { ...env, PHP_CLI_SERVER_WORKERS: String(DEFAULT_SERVER_WORKERS) };
 }
 
+/** How many workers the server forks: PHP forks them only for a number above 1. */
+export function serverWorkerCount(host: HostContext, launch: ServerLaunch): number {
+  if (host.environment.platform === 'win32') return 0;
+  const env = { ...host.environment.env, ...serverEnvironment(host, launch.env) };
+  const count = Number(env.PHP_CLI_SERVER_WORKERS);
+  return Number.isInteger(count) && count > 1 ? count : 0;
+}
+
 /** True for a start that failed because the port was taken when PHP came to bind it. */
 export function isListenFailure(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === LISTEN_FAILED_CODE;
