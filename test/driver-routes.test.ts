@@ -106,6 +106,20 @@ describe('driver actions on a Mac desktop', () => {
     await expectEvents(host, () => driver.post(route, body), events);
   });
 
+  it('refuses a body nested deeper than 64 levels with 400, and goes on answering', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const response = await fetch(`${server.url}/dialogs/next`, {
+      method: 'POST',
+      headers: { 'X-Quillfen-Driver-Token': server.token },
+      body: `{"button":${deep}}`,
+    });
+    expect([response.status, await response.json()]).toEqual([
+      400,
+      { error: 'The JSON body nests deeper than 64 levels' },
+    ]);
+    expect((await driver.state()).windows).toBeDefined();
+  });
+
   it('chooses from the menu the icon opened, once: the menu closes as it is chosen', async () => {
     await driver.post('/tray/1/menu/dismiss');
     await expect(driver.chooseTrayMenuItem({ label: 'Sync' })).rejects.toEqual(

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { middleware } from '../server/api/middleware.js';
 import { HttpError, json, sendAnswer, type Answer, type ApiRequest } from '../server/api/routes.js';
+import { MAX_BODY_DEPTH, nestsDeeperThan } from '../server/jsonDepth.js';
 import { generateRandomString } from '../server/state.js';
 import type { RunnerLine } from './lines.js';
 import type { DriverContext, DriverHandler, DriverRoutes } from './routes.js';
@@ -73,6 +74,11 @@ function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
       if (size > MAX_DRIVER_BODY_BYTES) return reject(new HttpError(413));
       const text = Buffer.concat(chunks).toString('utf8');
       if (text.trim() === '') return resolve({});
+      if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+        return reject(
+          new HttpError(400, `The JSON body nests deeper than ${MAX_BODY_DEPTH} levels`),
+        );
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -184,7 +190,12 @@ export function createDriverServer(
     } catch (error) {
       answer = errorAnswer(error, context);
     }
-    if (!response.headersSent) sendAnswer(response, answer);
+    try {
+      if (!response.headersSent) sendAnswer(response, answer);
+    } catch (error) {
+      // An answer that cannot be written as JSON is a failed route, not a failed runner.
+      if (!response.headersSent) sendAnswer(response, errorAnswer(error, context));
+    }
   });
   return { server, streams };
 }
