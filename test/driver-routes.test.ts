@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunnerLines } from '../src/driver/lines.js';
@@ -191,5 +192,28 @@ describe('driver actions on a Mac desktop', () => {
         rotation: 0,
       },
     ]);
+  });
+});
+
+describe('the client', () => {
+  it('connects only once the info file names a driver that answers, not one left by a killed run', async () => {
+    const file = path.join(makeTempDir(), 'driver.json');
+    const dead = net.createServer();
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+    const deadPort = (dead.address() as AddressInfo).port;
+    await new Promise((resolve) => dead.close(resolve));
+    const stale = { url: `http://127.0.0.1:${deadPort}`, token: server.token };
+    fs.writeFileSync(file, JSON.stringify(stale));
+    const connecting = QuillfenDriver.fromInfoFile(file, { timeoutMs: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A driver that answers, but to another token, is no better.
+    fs.writeFileSync(file, JSON.stringify({ url: server.url, token: 'x'.repeat(32) }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    fs.writeFileSync(file, JSON.stringify({ url: server.url, token: server.token }));
+    const connected = await connecting;
+    expect(connected.info).toEqual({ url: server.url, token: server.token });
+    await expect(
+      QuillfenDriver.fromInfoFile(path.join(path.dirname(file), 'none.json'), { timeoutMs: 200 }),
+    ).rejects.toThrow(/^No driver info in .+none\.json after 200 ms$/);
   });
 });

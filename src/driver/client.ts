@@ -195,12 +195,23 @@ const path = (...parts: Array<string | number>) =>
 export class QuillfenDriver {
   constructor(readonly info: DriverInfo) {}
 
-  /** Waits until the runner has written its info file, then connects with what it holds. */
+  /**
+   * Waits until the runner has written its info file and the driver it names answers, then
+   * connects with what it holds. A file left by a run that was killed names a driver that is
+   * gone: it is read again until the new run has replaced it.
+   */
   static async fromInfoFile(file: string, { timeoutMs = 30_000 } = {}): Promise<QuillfenDriver> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       try {
-        return new QuillfenDriver(JSON.parse(await readFile(file, 'utf8')) as DriverInfo);
+        const info = JSON.parse(await readFile(file, 'utf8')) as DriverInfo;
+        const answer = await fetch(`${info.url}/state`, {
+          headers: { [DRIVER_TOKEN_HEADER]: info.token },
+          signal: AbortSignal.timeout(Math.max(deadline - Date.now(), 1)),
+        });
+        await answer.body?.cancel();
+        if (!answer.ok) throw new DriverError(answer.status, `${info.url} refused the token`);
+        return new QuillfenDriver(info);
       } catch (error) {
         if (Date.now() > deadline) {
           throw new Error(`No driver info in ${file} after ${timeoutMs} ms`, { cause: error });
