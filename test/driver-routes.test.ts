@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -215,5 +216,50 @@ describe('the client', () => {
     await expect(
       QuillfenDriver.fromInfoFile(path.join(path.dirname(file), 'none.json'), { timeoutMs: 200 }),
     ).rejects.toThrow(/^No driver info in .+none\.json after 200 ms$/);
+  });
+});
+
+describe('the event stream of a reader that stops reading', () => {
+  it('ends past its limit after what was sent; the client comes back for the rest with since', async () => {
+    const lines = new RunnerLines(() => {});
+    const own = await startDriverServer(
+      createDriverContext(host.driver, host.state, lines, host.logger),
+    );
+    try {
+      const stalled = await new Promise<http.IncomingMessage>((resolve) =>
+        http.get(
+          `${own.url}/events`,
+          { headers: { 'X-Quillfen-Driver-Token': own.token } },
+          resolve,
+        ),
+      );
+      stalled.pause();
+      const count = 40;
+      const line = (n: number) => `[desktop] ${n} ${'x'.repeat(1024 * 1024)}`;
+      for (let n = 1; n <= count; n++) lines.print(line(n));
+      // Read now: the stream had been ended well before the last line, after a whole event.
+      const text = await new Promise<string>((resolve) => {
+        let received = '';
+        stalled.setEncoding('utf8');
+        stalled.on('data', (chunk: string) => (received += chunk));
+        stalled.on('end', () => resolve(received));
+        stalled.resume();
+      });
+      const ids = [...text.matchAll(/^id: (\d+)$/gm)].map((match) => Number(match[1]));
+      expect(ids.length).toBeLessThan(count / 2);
+      expect(ids).toEqual(ids.map((_, index) => index + 1));
+      expect(text.endsWith('\n\n')).toBe(true);
+
+      // The whole run, replayed faster than any reader takes it: read over several streams.
+      const seen: number[] = [];
+      for await (const entry of new QuillfenDriver(own).lines()) {
+        expect(entry.line).toBe(line(entry.seq));
+        seen.push(entry.seq);
+        if (entry.seq === count) break;
+      }
+      expect(seen).toEqual(Array.from({ length: count }, (_, index) => index + 1));
+    } finally {
+      await own.close();
+    }
   });
 });

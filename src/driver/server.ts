@@ -25,6 +25,8 @@ export const DRIVER_HOST = '127.0.0.1';
 export const DRIVER_TOKEN_HEADER = 'x-quillfen-driver-token';
 /** Large enough for a clipboard image. */
 export const MAX_DRIVER_BODY_BYTES = 16 * 1024 * 1024;
+/** How much of the event stream may wait for a reader before its stream is ended. */
+export const MAX_STREAM_BACKLOG_BYTES = 8 * 1024 * 1024;
 
 const observationRoutes: DriverRoutes = {
   'GET /state': (_request, context) => json(desktopState(context)),
@@ -127,9 +129,22 @@ function streamLines(
     'cache-control': 'no-store',
   });
   response.flushHeaders();
-  const write = ({ seq, line }: RunnerLine) =>
+  let unsubscribe = () => {};
+  let dropped = false;
+  // A reader that stops reading would have every later line kept for it: past the limit its
+  // stream ends after what it was sent, and it can come back for the rest with `since`.
+  const write = ({ seq, line }: RunnerLine) => {
+    if (dropped) return;
+    if (response.writableLength > MAX_STREAM_BACKLOG_BYTES) {
+      dropped = true;
+      unsubscribe();
+      response.end();
+      return;
+    }
     response.write(`id: ${seq}\ndata: ${JSON.stringify({ seq, line })}\n\n`);
-  const unsubscribe = context.lines.subscribe(since, write);
+  };
+  unsubscribe = context.lines.subscribe(since, write);
+  if (dropped) unsubscribe();
   streams.add(response);
   response.on('close', () => {
     unsubscribe();
