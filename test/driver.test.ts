@@ -356,6 +356,8 @@ describe('the example application', () => {
   it('passes its own desktop test: booted, a menu click, the event it stored', async () => {
     const data = makeTempDir();
     const infoFile = path.join(data, 'driver.json');
+    // Left by a run that was killed: the test starts before the runner has taken it away.
+    fs.writeFileSync(infoFile, JSON.stringify({ url: 'http://127.0.0.1:1', token: 'x' }));
     const run = runHeadless(['--app', HELLO, '--user-data', data, '--driver-info', infoFile]);
     try {
       const test = spawn(
