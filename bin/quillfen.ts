@@ -107,6 +107,12 @@ async function headless(argv: string[]): Promise<number> {
     );
   }
   const userData = path.resolve(values['user-data'] ?? defaultUserData(appDir));
+  const driverInfoFile =
+    values.driver || values['driver-info'] !== undefined
+      ? path.resolve(values['driver-info'] ?? path.join(userData, 'driver.json'))
+      : undefined;
+  // One left by a killed run names a driver that is gone: no test may read it meanwhile.
+  if (driverInfoFile !== undefined) fs.rmSync(driverInfoFile, { force: true });
 
   const environment = processEnvironment();
   environment.env = { ...process.env, APP_PATH: appDir };
@@ -130,15 +136,10 @@ async function headless(argv: string[]): Promise<number> {
   const host = createHostContext(shell, environment, console);
   const quillfen = new Quillfen(host, { launchRequests });
   const protocol =
-    values.driver || values['driver-info'] !== undefined
+    driverInfoFile !== undefined
       ? await (
           await import('./headless-driver.js')
-        ).serveDriver({
-          driver,
-          state: host.state,
-          lines,
-          infoFile: path.resolve(values['driver-info'] ?? path.join(userData, 'driver.json')),
-        })
+        ).serveDriver({ driver, state: host.state, lines, infoFile: driverInfoFile })
       : undefined;
 
   const splash = createSplashSlot();

@@ -178,6 +178,54 @@ describe('control API request pipeline', () => {
     expect((await client.get('/api/screen/primary-display')).status).toBe(200);
   });
 
+  it('refuses a body nested deeper than 64 levels with 400 on every route, and goes on serving', async () => {
+    const host = createTestHost();
+    host.driver.ready();
+    const { port } = await started(host);
+    const secret = host.state.randomSecret;
+    const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+    const deep = nested(5000);
+    // The routes that hand back or copy what they were given.
+    const cases: Array<[string, string]> = [
+      ['/api/notification', `{"title":"t","reference":${deep}}`],
+      ['/api/child-process/start', `{"alias":"a","cmd":${deep}}`],
+      ['/api/child-process/start', `{"alias":"b","cmd":["node"],"env":{"X":${deep}}}`],
+      ['/api/system/print', `{"printer":${deep}}`],
+      // Brackets inside texts are no nesting; the body's own object is the first level.
+      ['/api/notification', `{"title":"${'['.repeat(100)}","unread":${nested(63)}}`],
+    ];
+    const answers = [];
+    for (const [url, body] of cases) {
+      const response = await request(port, 'POST', url, {
+        headers: { 'X-Quillfen-Secret': secret, 'Content-Type': 'application/json' },
+        body,
+      });
+      answers.push([url, response.status, response.status === 400 && response.json()]);
+    }
+    const refusal = { error: 'The JSON body nests deeper than 64 levels' };
+    expect(answers).toEqual([
+      ['/api/notification', 400, refusal],
+      ['/api/child-process/start', 400, refusal],
+      ['/api/child-process/start', 400, refusal],
+      ['/api/system/print', 400, refusal],
+      ['/api/notification', 200, false],
+    ]);
+    expect(host.state.processes.size).toBe(0);
+    const client = apiClient(port, secret);
+    expect((await client.get('/api/screen/displays')).status).toBe(200);
+  });
+
+  it('answers 500 for an answer that cannot be written, and goes on serving', async () => {
+    const host = createTestHost();
+    let deep: unknown = [];
+    for (let level = 0; level < 20_000; level++) deep = [deep];
+    const port = await serverWith(host, [['/api/echo', { 'GET /': () => json(deep) }]]);
+    const client = apiClient(port, host.state.randomSecret);
+    expect((await client.get('/api/echo')).status).toBe(500);
+    expect(host.logger.texts('error').join('\n')).toContain('Maximum call stack size exceeded');
+    expect((await client.get('/api/nothing')).status).toBe(404);
+  });
+
   it('mounts each prefix as whole path segments', async () => {
     const host = createTestHost();
     const port = await serverWith(host, [

@@ -286,6 +286,43 @@ describe("a command's output and input", () => {
     );
     expect(inOrder).toBe(true);
   });
+
+  it('relays a character split between two writes whole, and an unfinished one at the end as U+FFFD', async () => {
+    const alias = 'split character';
+    // "a€" then "b", with the euro sign's three bytes split 2 + 1 by a pause; then half of 😀.
+    const code = `
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 150));
+      (async () => {
+        process.stdout.write(Buffer.from([0x61, 0xe2, 0x82]));
+        await pause();
+        process.stdout.write(Buffer.from([0xac, 0x62]));
+        await pause();
+        process.stdout.write(Buffer.from([0xf0, 0x9f]));
+      })();`;
+    await client.post('/api/child-process/start', { alias, cmd: script(code) });
+    await eventually(() => exited(alias) === 1);
+    expect(named(alias, 'MessageReceived')).toEqual([
+      { alias, data: 'a\n' },
+      { alias, data: '€b\n' },
+      { alias, data: '\ufffd\n' },
+    ]);
+  });
+
+  it('relays 10 MB of three-byte characters without a broken one, wherever the pipes split them', async () => {
+    const alias = 'euros';
+    const count = 3_500_000;
+    await client.post('/api/child-process/start', {
+      alias,
+      cmd: script(`process.stdout.write('€'.repeat(${count}))`),
+    });
+    await eventually(() => exited(alias) === 1, 60_000);
+    const relayed = named(alias, 'MessageReceived')
+      .map((payload) => (payload as { data: string }).data)
+      .join('')
+      .replaceAll('\n', '');
+    expect(relayed.length).toBe(count);
+    expect(relayed.replaceAll('€', '')).toBe('');
+  });
 });
 
 /** An application that takes event posts only once told to. */

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunnerLines } from '../src/driver/lines.js';
@@ -120,6 +122,20 @@ describe('driver actions on a Mac desktop', () => {
     window.destroy();
   });
 
+  it('refuses a body nested deeper than 64 levels with 400, and goes on answering', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const response = await fetch(`${server.url}/dialogs/next`, {
+      method: 'POST',
+      headers: { 'X-Quillfen-Driver-Token': server.token },
+      body: `{"button":${deep}}`,
+    });
+    expect([response.status, await response.json()]).toEqual([
+      400,
+      { error: 'The JSON body nests deeper than 64 levels' },
+    ]);
+    expect((await driver.state()).windows).toBeDefined();
+  });
+
   it('chooses from the menu the icon opened, once: the menu closes as it is chosen', async () => {
     await driver.post('/tray/1/menu/dismiss');
     await expect(driver.chooseTrayMenuItem({ label: 'Sync' })).rejects.toEqual(
@@ -191,5 +207,73 @@ describe('driver actions on a Mac desktop', () => {
         rotation: 0,
       },
     ]);
+  });
+});
+
+describe('the client', () => {
+  it('connects only once the info file names a driver that answers, not one left by a killed run', async () => {
+    const file = path.join(makeTempDir(), 'driver.json');
+    const dead = net.createServer();
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+    const deadPort = (dead.address() as AddressInfo).port;
+    await new Promise((resolve) => dead.close(resolve));
+    const stale = { url: `http://127.0.0.1:${deadPort}`, token: server.token };
+    fs.writeFileSync(file, JSON.stringify(stale));
+    const connecting = QuillfenDriver.fromInfoFile(file, { timeoutMs: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A driver that answers, but to another token, is no better.
+    fs.writeFileSync(file, JSON.stringify({ url: server.url, token: 'x'.repeat(32) }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    fs.writeFileSync(file, JSON.stringify({ url: server.url, token: server.token }));
+    const connected = await connecting;
+    expect(connected.info).toEqual({ url: server.url, token: server.token });
+    await expect(
+      QuillfenDriver.fromInfoFile(path.join(path.dirname(file), 'none.json'), { timeoutMs: 200 }),
+    ).rejects.toThrow(/^No driver info in .+none\.json after 200 ms$/);
+  });
+});
+
+describe('the event stream of a reader that stops reading', () => {
+  it('ends past its limit after what was sent; the client comes back for the rest with since', async () => {
+    const lines = new RunnerLines(() => {});
+    const own = await startDriverServer(
+      createDriverContext(host.driver, host.state, lines, host.logger),
+    );
+    try {
+      const stalled = await new Promise<http.IncomingMessage>((resolve) =>
+        http.get(
+          `${own.url}/events`,
+          { headers: { 'X-Quillfen-Driver-Token': own.token } },
+          resolve,
+        ),
+      );
+      stalled.pause();
+      const count = 40;
+      const line = (n: number) => `[desktop] ${n} ${'x'.repeat(1024 * 1024)}`;
+      for (let n = 1; n <= count; n++) lines.print(line(n));
+      // Read now: the stream had been ended well before the last line, after a whole event.
+      const text = await new Promise<string>((resolve) => {
+        let received = '';
+        stalled.setEncoding('utf8');
+        stalled.on('data', (chunk: string) => (received += chunk));
+        stalled.on('end', () => resolve(received));
+        stalled.resume();
+      });
+      const ids = [...text.matchAll(/^id: (\d+)$/gm)].map((match) => Number(match[1]));
+      expect(ids.length).toBeLessThan(count / 2);
+      expect(ids).toEqual(ids.map((_, index) => index + 1));
+      expect(text.endsWith('\n\n')).toBe(true);
+
+      // The whole run, replayed faster than any reader takes it: read over several streams.
+      const seen: number[] = [];
+      for await (const entry of new QuillfenDriver(own).lines()) {
+        expect(entry.line).toBe(line(entry.seq));
+        seen.push(entry.seq);
+        if (entry.seq === count) break;
+      }
+      expect(seen).toEqual(Array.from({ length: count }, (_, index) => index + 1));
+    } finally {
+      await own.close();
+    }
   });
 });

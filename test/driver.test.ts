@@ -330,10 +330,34 @@ describe('the driver protocol of the headless runner', () => {
   });
 });
 
+describe('an info file left by a killed run', () => {
+  it('is removed at start, before the runner does anything else that could fail or wait', async () => {
+    const infoFile = path.join(makeTempDir(), 'driver.json');
+    fs.writeFileSync(infoFile, JSON.stringify({ url: 'http://127.0.0.1:1', token: 'x' }));
+    // A page engine that does not exist stops the runner before its driver serves.
+    const data = path.join(path.dirname(infoFile), 'data');
+    const run = runHeadless([
+      '--app',
+      FIXTURE_APP,
+      '--user-data',
+      data,
+      '--driver-info',
+      infoFile,
+      '--pages',
+      'none',
+    ]);
+    expect(await run.exited).toBe(1);
+    expect(run.output.text).toContain('Unknown page engine: none');
+    expect(fs.existsSync(infoFile)).toBe(false);
+  });
+});
+
 describe('the example application', () => {
   it('passes its own desktop test: booted, a menu click, the event it stored', async () => {
     const data = makeTempDir();
     const infoFile = path.join(data, 'driver.json');
+    // Left by a run that was killed: the test starts before the runner has taken it away.
+    fs.writeFileSync(infoFile, JSON.stringify({ url: 'http://127.0.0.1:1', token: 'x' }));
     const run = runHeadless(['--app', HELLO, '--user-data', data, '--driver-info', infoFile]);
     try {
       const test = spawn(

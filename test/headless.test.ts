@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canBindToPort } from '../src/server/ports.js';
+import { removeLeftoverProfiles } from '../src/shell/simulated/chromiumPages.js';
 import { FIXTURE_APP, eventually } from './helpers/fixture.js';
 import { makeTempDir } from './helpers/host.js';
 
@@ -130,3 +131,20 @@ function endGroup(pid: number | undefined): void {
     // already gone
   }
 }
+describe('Chromium profile folders a killed run left', () => {
+  it('are removed when pages start, only those whose process is gone', () => {
+    const folder = makeTempDir();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const parent = process.ppid;
+    const names = [
+      `quillfen-chromium-${gone}-aB3dEf`,
+      `quillfen-chromium-${process.pid}-xY9zQw`,
+      `quillfen-chromium-${parent}-kL2mNo`,
+      // Named without its process: whose it is cannot be known.
+      'quillfen-chromium-QwErTy',
+    ];
+    for (const name of names) fs.mkdirSync(path.join(folder, name, 'Default'), { recursive: true });
+    expect(removeLeftoverProfiles(folder)).toEqual([path.join(folder, names[0]!)]);
+    expect(fs.readdirSync(folder).sort()).toEqual(names.slice(1).sort());
+  });
+});

@@ -3,7 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { desktopSettled } from '../src/shell/simulated/index.js';
+import {
+  desktopSettled,
+  KEPT_ADDRESS_LENGTH,
+  KEPT_OPENED_ADDRESSES,
+  type ShellReport,
+} from '../src/shell/simulated/index.js';
 import { createTestHost, makeTempDir } from './helpers/host.js';
 
 const shellOn = (platform: NodeJS.Platform) => createTestHost({ platform }).shell.shell;
@@ -33,6 +38,21 @@ describe('shell.openExternal', () => {
       expect(shell.openedAddresses).toEqual(['http://127.0.0.1/']);
     },
   );
+
+  it('keeps the latest 100 addresses opened, each cut short, and counts the rest', async () => {
+    const shell = shellOn('linux');
+    const reports: ShellReport[] = [];
+    shell.onReport((report) => reports.push(report));
+    const long = (n: number) => `https://example.com/${n}?${'x'.repeat(4 * 1024 * 1024)}`;
+    for (let n = 0; n < KEPT_OPENED_ADDRESSES + 5; n++) await shell.openExternal(long(n));
+    expect(shell.openedAddresses).toHaveLength(KEPT_OPENED_ADDRESSES);
+    expect(shell.droppedAddresses).toBe(5);
+    expect(shell.openedAddresses[0]).toBe(`${long(5).slice(0, KEPT_ADDRESS_LENGTH)}…`);
+    expect(reports.at(-1)).toEqual({
+      kind: 'opened-external',
+      url: `${long(KEPT_OPENED_ADDRESSES + 4).slice(0, KEPT_ADDRESS_LENGTH)}…`,
+    });
+  });
 
   it('on macOS, rejects when no application is registered for the address', async () => {
     const shell = shellOn('darwin');

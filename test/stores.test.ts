@@ -198,3 +198,31 @@ describe('a user-data folder that cannot be used', () => {
     );
   });
 });
+
+describe('temporary files of store writes a killed run left', () => {
+  it('are removed at start, and only those older than this run', () => {
+    const host = createTestHost();
+    const { userData } = host.paths;
+    const write = (name: string, ageSeconds: number) => {
+      const file = path.join(userData, name);
+      fs.writeFileSync(file, '{"half": ');
+      const at = new Date(performance.timeOrigin - ageSeconds * 1000);
+      fs.utimesSync(file, at, at);
+      return name;
+    };
+    const left = [
+      write('config.json.tmp-1766300000a1b2c3', 3600),
+      write('window-state-main.json.tmp-1766300001ffffff', 60),
+    ];
+    const kept = [
+      // Being written by this run this very moment, or no store write at all.
+      write('config.json.tmp-1766300002abcdef', -5),
+      write('config.json.tmp-notours', 3600),
+      write('notes.txt', 3600),
+    ];
+    createHostContext(host.shell, host.environment, host.logger);
+    const names = fs.readdirSync(userData);
+    expect(left.filter((name) => names.includes(name))).toEqual([]);
+    expect(kept.filter((name) => names.includes(name))).toEqual(kept);
+  });
+});

@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startAPI, type APIProcess } from '../src/server/api.js';
+import { MAX_READ_FILE_BYTES } from '../src/server/files.js';
 import {
   NO_SECRET_STORE,
   NOT_BASE64,
@@ -441,7 +442,7 @@ describe('printing a PDF file', () => {
 
   it.each([
     ['a file that does not exist', () => '/nonexistent/label.pdf', /^ENOENT: no such file/],
-    ['a folder', () => makeTempDir(), /^EISDIR/],
+    ['a folder', () => makeTempDir(), /^\/.+ is not a regular file$/],
     // A number would be read as an open file descriptor, here the standard input.
     ['a number', () => 0, /^path must be a text$/],
   ])('answers 500 for %s with the reading failure and opens no window', async (_c, file, error) => {
@@ -452,6 +453,31 @@ describe('printing a PDF file', () => {
     expect(reason).toMatch(error);
     expect(texts(host, 'error')).toEqual([`Quillfen print: failed to read PDF: ${reason}`]);
     expect(windowsMade).toEqual([]);
+  });
+
+  it('reads only regular files up to 512 MB: a device, a FIFO or a larger file is refused unread', async () => {
+    const { client, windowsMade } = await systemHost();
+    const folder = makeTempDir();
+    const fifo = path.join(folder, 'label.pdf');
+    spawnSync('mkfifo', [fifo]);
+    const huge = path.join(folder, 'huge.pdf');
+    fs.copyFileSync(LABEL_PDF, huge);
+    fs.truncateSync(huge, MAX_READ_FILE_BYTES + 1); // sparse: nothing is written
+    const linked = path.join(folder, 'linked.pdf');
+    fs.symlinkSync('/dev/zero', linked);
+    const cases: Array<[string, string]> = [
+      ['/dev/zero', '/dev/zero is not a regular file'],
+      [linked, `${linked} is not a regular file`],
+      [huge, `${huge} is larger than 512 MB`],
+      // More FIFOs than Node has file threads: none is left waiting for a writer.
+      ...Array.from({ length: 6 }, (): [string, string] => [fifo, `${fifo} is not a regular file`]),
+    ];
+    for (const [file, error] of cases) {
+      const failed = await client.post('/api/system/print-file', { path: file, printer: 'x' });
+      expect([file, failed.status, failed.json()]).toEqual([file, 500, { error }]);
+    }
+    expect(windowsMade).toEqual([]);
+    expect((await fs.promises.readFile(LABEL_PDF)).subarray(0, 5).toString()).toBe('%PDF-');
   });
 
   it('answers 500 for a file without a page box and opens no window', async () => {

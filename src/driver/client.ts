@@ -143,7 +143,10 @@ export interface DesktopState {
     options: Record<string, unknown>;
   }>;
   pdfs: Array<{ url: string; title: string; widthPt: number; heightPt: number; bytes: number }>;
+  /** The latest 100 addresses opened, each cut off after 2,048 characters with "…". */
   openedAddresses: string[];
+  /** How many earlier addresses are no longer listed. */
+  droppedAddresses: number;
   openedItems: string[];
   shownItems: string[];
   trashedItems: string[];
@@ -187,6 +190,33 @@ const matches = (match: LineMatch, line: string) =>
       ? match.test(line)
       : match(line);
 
+/** The server-sent events of one response, until it ends. */
+async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<RunnerLine> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffered = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      buffered += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = buffered.indexOf('\n\n')) >= 0) {
+        const data = buffered
+          .slice(0, end)
+          .split('\n')
+          .filter((field) => field.startsWith('data:'))
+          .map((field) => field.slice(5).trimStart())
+          .join('\n');
+        buffered = buffered.slice(end + 2);
+        if (data) yield JSON.parse(data) as RunnerLine;
+      }
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const path = (...parts: Array<string | number>) =>
@@ -195,12 +225,23 @@ const path = (...parts: Array<string | number>) =>
 export class QuillfenDriver {
   constructor(readonly info: DriverInfo) {}
 
-  /** Waits until the runner has written its info file, then connects with what it holds. */
+  /**
+   * Waits until the runner has written its info file and the driver it names answers, then
+   * connects with what it holds. A file left by a run that was killed names a driver that is
+   * gone: it is read again until the new run has replaced it.
+   */
   static async fromInfoFile(file: string, { timeoutMs = 30_000 } = {}): Promise<QuillfenDriver> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       try {
-        return new QuillfenDriver(JSON.parse(await readFile(file, 'utf8')) as DriverInfo);
+        const info = JSON.parse(await readFile(file, 'utf8')) as DriverInfo;
+        const answer = await fetch(`${info.url}/state`, {
+          headers: { [DRIVER_TOKEN_HEADER]: info.token },
+          signal: AbortSignal.timeout(Math.max(deadline - Date.now(), 1)),
+        });
+        await answer.body?.cancel();
+        if (!answer.ok) throw new DriverError(answer.status, `${info.url} refused the token`);
+        return new QuillfenDriver(info);
       } catch (error) {
         if (Date.now() > deadline) {
           throw new Error(`No driver info in ${file} after ${timeoutMs} ms`, { cause: error });
@@ -240,37 +281,38 @@ export class QuillfenDriver {
     return this.get<DesktopState>('/state');
   }
 
-  /** The runner's lines after number `since` (0: from the start of the run), as they come. */
+  /**
+   * The runner's lines after number `since` (0: from the start of the run), as they come. A
+   * stream the runner ended because it was read too slowly is opened again after the last
+   * line read; the lines end when the runner has stopped.
+   */
   async *lines({ since = 0, signal }: { since?: number; signal?: AbortSignal } = {}) {
-    const response = await fetch(`${this.info.url}/events?since=${since}`, {
-      headers: { [DRIVER_TOKEN_HEADER]: this.info.token },
-      ...(signal && { signal }),
-    });
-    if (!response.ok || !response.body) {
-      throw new DriverError(response.status, await response.text());
-    }
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder();
-    let buffered = '';
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        buffered += decoder.decode(value, { stream: true });
-        let end: number;
-        while ((end = buffered.indexOf('\n\n')) >= 0) {
-          const data = buffered
-            .slice(0, end)
-            .split('\n')
-            .filter((field) => field.startsWith('data:'))
-            .map((field) => field.slice(5).trimStart())
-            .join('\n');
-          buffered = buffered.slice(end + 2);
-          if (data) yield JSON.parse(data) as RunnerLine;
-        }
+    let last = since;
+    for (let first = true; ; first = false) {
+      let response: Response;
+      try {
+        response = await fetch(`${this.info.url}/events?since=${last}`, {
+          headers: { [DRIVER_TOKEN_HEADER]: this.info.token },
+          ...(signal && { signal }),
+        });
+      } catch (error) {
+        if (first || signal?.aborted) throw error;
+        return;
       }
-    } finally {
-      await reader.cancel().catch(() => {});
+      if (!response.ok || !response.body) {
+        if (!first) return;
+        throw new DriverError(response.status, await response.text());
+      }
+      try {
+        for await (const entry of readEvents(response.body)) {
+          last = entry.seq;
+          yield entry;
+        }
+      } catch (error) {
+        // A stream opened again as the runner stops is cut off with its connection.
+        if (first || signal?.aborted) throw error;
+        return;
+      }
     }
   }
 

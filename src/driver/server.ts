@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { middleware } from '../server/api/middleware.js';
 import { HttpError, json, sendAnswer, type Answer, type ApiRequest } from '../server/api/routes.js';
+import { MAX_BODY_DEPTH, nestsDeeperThan } from '../server/jsonDepth.js';
 import { generateRandomString } from '../server/state.js';
 import type { RunnerLine } from './lines.js';
 import type { DriverContext, DriverHandler, DriverRoutes } from './routes.js';
@@ -24,6 +25,8 @@ export const DRIVER_HOST = '127.0.0.1';
 export const DRIVER_TOKEN_HEADER = 'x-quillfen-driver-token';
 /** Large enough for a clipboard image. */
 export const MAX_DRIVER_BODY_BYTES = 16 * 1024 * 1024;
+/** How much of the event stream may wait for a reader before its stream is ended. */
+export const MAX_STREAM_BACKLOG_BYTES = 8 * 1024 * 1024;
 
 const observationRoutes: DriverRoutes = {
   'GET /state': (_request, context) => json(desktopState(context)),
@@ -73,6 +76,11 @@ function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
       if (size > MAX_DRIVER_BODY_BYTES) return reject(new HttpError(413));
       const text = Buffer.concat(chunks).toString('utf8');
       if (text.trim() === '') return resolve({});
+      if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+        return reject(
+          new HttpError(400, `The JSON body nests deeper than ${MAX_BODY_DEPTH} levels`),
+        );
+      }
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -121,9 +129,22 @@ function streamLines(
     'cache-control': 'no-store',
   });
   response.flushHeaders();
-  const write = ({ seq, line }: RunnerLine) =>
+  let unsubscribe = () => {};
+  let dropped = false;
+  // A reader that stops reading would have every later line kept for it: past the limit its
+  // stream ends after what it was sent, and it can come back for the rest with `since`.
+  const write = ({ seq, line }: RunnerLine) => {
+    if (dropped) return;
+    if (response.writableLength > MAX_STREAM_BACKLOG_BYTES) {
+      dropped = true;
+      unsubscribe();
+      response.end();
+      return;
+    }
     response.write(`id: ${seq}\ndata: ${JSON.stringify({ seq, line })}\n\n`);
-  const unsubscribe = context.lines.subscribe(since, write);
+  };
+  unsubscribe = context.lines.subscribe(since, write);
+  if (dropped) unsubscribe();
   streams.add(response);
   response.on('close', () => {
     unsubscribe();
@@ -184,7 +205,12 @@ export function createDriverServer(
     } catch (error) {
       answer = errorAnswer(error, context);
     }
-    if (!response.headersSent) sendAnswer(response, answer);
+    try {
+      if (!response.headersSent) sendAnswer(response, answer);
+    } catch (error) {
+      // An answer that cannot be written as JSON is a failed route, not a failed runner.
+      if (!response.headersSent) sendAnswer(response, errorAnswer(error, context));
+    }
   });
   return { server, streams };
 }

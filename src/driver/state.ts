@@ -159,6 +159,7 @@ export function desktopState(context: DriverContext): DesktopState {
       bytes: bytes.length,
     })),
     openedAddresses: shell.shell.openedAddresses,
+    droppedAddresses: shell.shell.droppedAddresses,
     openedItems: shell.shell.openedItems,
     shownItems: shell.shell.shownItems,
     trashedItems: shell.shell.trashedItems,

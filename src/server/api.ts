@@ -31,6 +31,7 @@ import { notificationRoutes } from './api/notification.js';
 import { settingsRoutes } from './api/settings.js';
 import { systemRoutes } from './api/system.js';
 import { windowRoutes } from './api/window.js';
+import { MAX_BODY_DEPTH, nestsDeeperThan } from './jsonDepth.js';
 import { listenOnFirstFreePort } from './ports.js';
 
 export const API_HOST = '127.0.0.1';
@@ -100,9 +101,13 @@ const isJson = (contentType: string | undefined) =>
 
 function parseBody(raw: Buffer | undefined): Record<string, unknown> {
   if (raw === undefined || raw.length === 0) return {};
+  const text = raw.toString('utf8');
+  if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+    throw new HttpError(400, `The JSON body nests deeper than ${MAX_BODY_DEPTH} levels`);
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.toString('utf8'));
+    parsed = JSON.parse(text);
   } catch (error) {
     throw new HttpError(400, `Invalid JSON body: ${(error as Error).message}`);
   }
@@ -239,8 +244,18 @@ export function createRequestListener(
         return;
       }
     }
-    if (!response.headersSent) sendAnswer(response, answer);
+    if (!response.headersSent) sendSafely(response, answer, host);
   };
+}
+
+/** An answer that cannot be written as JSON is a failed route, not a failed host. */
+function sendSafely(response: ServerResponse, answer: Answer, host: HostContext): void {
+  try {
+    sendAnswer(response, answer);
+  } catch (error) {
+    host.logger.error('Control API answer could not be written:', error);
+    if (!response.headersSent) sendAnswer(response, { status: 500 });
+  }
 }
 
 /** The control API's HTTP server, not yet listening. */

@@ -39,26 +39,51 @@ const LINE_FEED = Buffer.from('\n');
 const GATHER_FROM_BYTES = 16 * 1024;
 
 /**
+ * How many bytes at the end of `piece` begin a UTF-8 sequence that the piece does not finish:
+ * they belong with the next piece.
+ */
+function unfinishedSequence(piece: Buffer): number {
+  for (let back = 1; back <= Math.min(3, piece.length); back++) {
+    const byte = piece[piece.length - back]!;
+    if ((byte & 0xc0) === 0x80) continue;
+    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return length > back ? back : 0;
+  }
+  return 0;
+}
+
+/**
  * Each piece as it arrives, as UTF-8 text followed by a line feed; the source waits while the
  * target is full. Valid UTF-8 is that text already and goes on unconverted; anything else is
- * decoded, its broken sequences replaced.
+ * decoded, its broken sequences replaced. A character split between two pieces goes out with
+ * the second.
  */
 function relay(from: Readable, to: Writable): void {
-  from.on('data', (piece: Buffer) => {
-    const text = isUtf8(piece) ? piece : Buffer.from(piece.toString('utf8'));
-    let more: boolean;
+  let carried: Buffer | undefined;
+  const send = (text: Buffer): boolean => {
     if (text.length < GATHER_FROM_BYTES) {
-      more = to.write(Buffer.concat([text, LINE_FEED], text.length + 1));
-    } else {
-      to.cork();
-      to.write(text);
-      more = to.write(LINE_FEED);
-      to.uncork();
+      return to.write(Buffer.concat([text, LINE_FEED], text.length + 1));
     }
-    if (!more) {
+    to.cork();
+    to.write(text);
+    const more = to.write(LINE_FEED);
+    to.uncork();
+    return more;
+  };
+  from.on('data', (received: Buffer) => {
+    const piece = carried ? Buffer.concat([carried, received]) : received;
+    const whole = piece.length - unfinishedSequence(piece);
+    carried = whole < piece.length ? Buffer.from(piece.subarray(whole)) : undefined;
+    if (whole === 0) return;
+    const complete = piece.subarray(0, whole);
+    const text = isUtf8(complete) ? complete : Buffer.from(complete.toString('utf8'));
+    if (!send(text)) {
       from.pause();
       to.once('drain', () => from.resume());
     }
+  });
+  from.on('end', () => {
+    if (carried) send(Buffer.from(carried.toString('utf8')));
   });
 }
 

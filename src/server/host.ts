@@ -5,7 +5,13 @@ import { hostPaths, type HostContext, type HostEnvironment, type Logger } from '
 import { makeAppFolders } from './php.js';
 import { openSettings } from './settings.js';
 import { createState } from './state.js';
-import { isSystemError, loadStores, systemErrorReason, UserDataError } from './stores.js';
+import {
+  isSystemError,
+  loadStores,
+  removeLeftoverStoreWrites,
+  systemErrorReason,
+  UserDataError,
+} from './stores.js';
 
 const WRITE_PROBE = '.quillfen-write-probe';
 
@@ -55,6 +61,7 @@ export function createHostContext(
 ): HostContext {
   const userData = shell.app.getPath('userData');
   writingTo(userData, () => ensureWritable(userData));
+  removeLeftoverStoreWrites(userData);
   void loadStores();
   const host: HostContext = {
     state: createState(() => openSettings(host)),

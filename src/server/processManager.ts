@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import type { UtilityProcess } from '../shell/types.js';
 import type { CommandStarted } from './childProcess.js';
 import type { HostContext } from './context.js';
@@ -92,6 +93,7 @@ class OutputReader {
   private paused = false;
   private lastPieceAt = 0;
   private finish!: () => void;
+  private readonly decoder = new StringDecoder('utf8');
 
   constructor(
     private readonly stream: NodeJS.ReadableStream | null,
@@ -140,12 +142,16 @@ class OutputReader {
 
   private readonly onData = (piece: Buffer | string) => {
     this.lastPieceAt = Date.now();
-    this.onPiece(typeof piece === 'string' ? piece : piece.toString('utf8'));
+    // A character split between two reads comes out whole with the second.
+    const text = typeof piece === 'string' ? piece : this.decoder.write(piece);
+    if (text !== '') this.onPiece(text);
   };
 
   private readonly end = () => {
     if (this.done) return;
     this.done = true;
+    const rest = this.decoder.end();
+    if (rest !== '') this.onPiece(rest);
     this.finish();
   };
 }

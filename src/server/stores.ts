@@ -77,6 +77,40 @@ function parseContent(text: string): { content: Record<string, unknown> } | { pr
   return { content: content as Record<string, unknown> };
 }
 
+/** The name the store library gives the temporary file of a write: `{file}.tmp-{time}{hex}`. */
+const STORE_WRITE_FILE = /\.json\.tmp-\d{10}[a-f0-9]{6}$/;
+
+/**
+ * Removes the temporary files of store writes that a killed run left in `folder`. The store
+ * library removes its own when the process ends normally; one that is older than this
+ * process belongs to a write that is long over. Answers how many were removed.
+ */
+export function removeLeftoverStoreWrites(
+  folder: string,
+  startedAt = performance.timeOrigin,
+): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!STORE_WRITE_FILE.test(name)) continue;
+    const file = path.join(folder, name);
+    try {
+      const stats = fs.lstatSync(file);
+      if (!stats.isFile() || stats.mtimeMs >= startedAt) continue;
+      fs.unlinkSync(file);
+      removed++;
+    } catch {
+      // Gone meanwhile, or not ours to remove: either way nothing to do.
+    }
+  }
+  return removed;
+}
+
 type ConfClass = typeof Conf;
 let StoreClass: ConfClass | undefined;
 let loading: Promise<void> | undefined;

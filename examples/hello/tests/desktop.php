@@ -7,16 +7,31 @@
 
 [, $infoFile, $databaseFile] = $argv + [null, null, null];
 
-/** The runner's driver address and token, once it has written them. */
+/**
+ * The runner's driver address and token, once it has written them and its driver answers:
+ * a file left by a run that was killed names a driver that is gone.
+ */
 function driver(): array
 {
     global $infoFile;
     static $info;
     for ($tries = 0; $info === null && $tries < 600; $tries++) {
-        $info = is_file($infoFile) ? json_decode(file_get_contents($infoFile), true) : null;
-        if ($info === null) usleep(100_000);
+        $read = is_file($infoFile) ? json_decode((string) @file_get_contents($infoFile), true) : null;
+        if (is_array($read) && answers($read)) $info = $read;
+        else usleep(100_000);
     }
     return $info ?? throw new RuntimeException("No driver info in $infoFile");
+}
+
+function answers(array $info): bool
+{
+    $context = stream_context_create(['http' => [
+        'header' => "X-Quillfen-Driver-Token: " . ($info['token'] ?? '') . "\r\n",
+        'ignore_errors' => true,
+        'timeout' => 5,
+    ]]);
+    $answer = @file_get_contents(($info['url'] ?? '') . '/state', false, $context);
+    return $answer !== false && str_contains($http_response_header[0] ?? '', ' 200 ');
 }
 
 /** One request to the driver; answers its JSON, or null for a status-only answer. */

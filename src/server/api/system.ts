@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
@@ -11,6 +10,7 @@ import type {
   WebContentsPrintOptions,
 } from '../../shell/types.js';
 import type { HostContext } from '../context.js';
+import { readRegularFile } from '../files.js';
 import {
   NO_MEDIA_BOX_MESSAGE,
   buildQuillfenPrintOptions,
@@ -198,7 +198,7 @@ export const systemRoutes: RouteTable = {
     try {
       // A number would name an open file descriptor, not a file.
       if (typeof body.path !== 'string') throw new TypeError('path must be a text');
-      bytes = await fs.readFile(body.path);
+      bytes = await readRegularFile(body.path);
     } catch (error) {
       host.logger.error(`Quillfen print: failed to read PDF: ${messageOf(error)}`);
       return json({ error: messageOf(error) }, 500);

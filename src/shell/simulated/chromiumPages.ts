@@ -122,6 +122,45 @@ export interface ChromiumPagesOptions {
   onExit?: () => void;
 }
 
+/** A profile folder is named after the process that made it: `quillfen-chromium-{pid}-…`. */
+const PROFILE_PREFIX = 'quillfen-chromium-';
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the Chromium profile folders in `folder` left by runs that were killed before they
+ * could remove their own: those whose process is gone. Answers the folders removed.
+ */
+export function removeLeftoverProfiles(folder = os.tmpdir()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const pid = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || isRunning(Number(pid))) continue;
+    const profile = path.join(folder, name);
+    try {
+      if (!fs.lstatSync(profile).isDirectory()) continue;
+      fs.rmSync(profile, { recursive: true, force: true });
+      removed.push(profile);
+    } catch {
+      // Not ours to remove after all.
+    }
+  }
+  return removed;
+}
+
 /**
  * A page engine that renders each window's page in one headless Chromium, one page per window.
  * The window model stays the simulated desktop's; the page reports what Electron's web
@@ -165,7 +204,8 @@ export class ChromiumPages implements PageEngine {
     options: ChromiumPagesOptions,
   ): Promise<ChromiumPages> {
     const { chromium } = await loadPlaywright();
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfen-chromium-'));
+    removeLeftoverProfiles();
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
     // The two worlds of each page share a key that the page cannot know.
     const key = JSON.stringify(randomBytes(16).toString('hex'));
     const wrap = (script: string) => `(function (BRIDGE_KEY) {\n${script}\n})(${key});`;

@@ -15,6 +15,11 @@ const WINDOWS_FILE_NOT_FOUND = 'The system cannot find the file specified. (0x2)
 const WINDOWS_NO_ASSOCIATION =
   'No application is associated with the specified file for this operation. (0x483)';
 
+/** How many opened addresses are kept, the latest ones; the count of older ones goes on. */
+export const KEPT_OPENED_ADDRESSES = 100;
+/** How much of an opened address is kept and reported; the rest is cut off after "…". */
+export const KEPT_ADDRESS_LENGTH = 2048;
+
 const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The address as Chromium's URL parser leaves it, or undefined when it is no valid URL. */
@@ -34,8 +39,10 @@ function canonicalUrl(text: string): URL | undefined {
  * which task the outcome arrives.
  */
 export class SimulatedSystemShell implements SystemShell {
-  /** Addresses opened with their default handler, in order. */
+  /** Addresses opened with their default handler, in order: the latest ones, each cut short. */
   readonly openedAddresses: string[] = [];
+  /** How many opened addresses are no longer kept. */
+  droppedAddresses = 0;
   /** Files and folders opened with their default application. */
   readonly openedItems: string[] = [];
   /** Items selected in the file manager. */
@@ -108,8 +115,15 @@ export class SimulatedSystemShell implements SystemShell {
     const address = canonicalUrl(requireText(0, url));
     const handled = address !== undefined && this.handledSchemes.has(address.protocol.slice(0, -1));
     const opened = () => {
-      this.openedAddresses.push(address!.href);
-      this.report({ kind: 'opened-external', url: address!.href });
+      const { href } = address!;
+      const kept =
+        href.length > KEPT_ADDRESS_LENGTH ? `${href.slice(0, KEPT_ADDRESS_LENGTH)}…` : href;
+      this.openedAddresses.push(kept);
+      if (this.openedAddresses.length > KEPT_OPENED_ADDRESSES) {
+        this.openedAddresses.shift();
+        this.droppedAddresses++;
+      }
+      this.report({ kind: 'opened-external', url: kept });
     };
     if (this.platform === 'linux') {
       if (handled) opened();
