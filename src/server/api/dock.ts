@@ -1,5 +1,6 @@
 import type { Dock } from '../../shell/types.js';
 import type { HostContext } from '../context.js';
+import { checkImageFile } from '../imageFiles.js';
 import { compileMenu } from './helper.js';
 import { HttpError, json, type Handler, type RouteTable } from './routes.js';
 
@@ -24,8 +25,9 @@ export const dockRoutes: RouteTable = {
   'POST /show': onDock((dock) => dock.show()),
   'POST /hide': onDock((dock) => dock.hide()),
   // A path that gives no image is the caller's mistake, told as Electron words it.
-  'POST /icon': onDock((dock, body) => {
+  'POST /icon': onDock(async (dock, body) => {
     try {
+      await checkImageFile(body.path);
       dock.setIcon(body.path as string);
     } catch (error) {
       throw new HttpError(400, (error as Error).message);
