@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
 import { startAPI, type APIProcess } from '../src/server/api.js';
 import { IMAGE_NOT_DECODED } from '../src/server/api/clipboard.js';
-import { decodePng } from '../src/shell/simulated/png.js';
+import { decodePng, encodePng } from '../src/shell/simulated/png.js';
 import { createTestHost, type TestHost } from './helpers/host.js';
 import { apiClient } from './helpers/http.js';
 
@@ -17,12 +19,14 @@ type Client = ReturnType<typeof apiClient>;
 const servers: APIProcess[] = [];
 afterAll(() => servers.forEach((api) => api.server.close()));
 
-async function desktop(platform: NodeJS.Platform): Promise<{ host: TestHost; client: Client }> {
+async function desktop(
+  platform: NodeJS.Platform,
+): Promise<{ host: TestHost; client: Client; api: APIProcess }> {
   const host = createTestHost({ platform });
   host.driver.ready();
   const api = await startAPI(host);
   servers.push(api);
-  return { host, client: apiClient(api.port, host.state.randomSecret) };
+  return { host, client: apiClient(api.port, host.state.randomSecret), api };
 }
 
 /** The pixels of a PNG data URL that the host answered. */
@@ -146,6 +150,30 @@ describe('clipboard routes', () => {
     const answer = await client.post('/api/clipboard/image', { image });
     expect([answer.status, answer.json()]).toEqual([400, { error }]);
     expect(host.shell.clipboard.held()).toEqual({ text: 'kept' });
+  });
+
+  it('answers another request while it checks a large image, then writes the image', async () => {
+    const { host, client, api } = await desktop('linux');
+    // Noise, which no compression shrinks: 16 MB of pixels in a PNG of about as much.
+    const side = 2000;
+    const rgba = crypto.randomBytes(side * side * 4);
+    for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+    const image = `data:image/png;base64,${encodePng({ width: side, height: side, rgba }).toString('base64')}`;
+    const answered: string[] = [];
+    let other: Promise<unknown> | undefined;
+    // Sent once the host holds the whole image, so that it is news while the image is read.
+    api.server.once('request', (request: IncomingMessage) =>
+      request.once('end', () => {
+        other = client.get('/api/clipboard/text').then(() => answered.push('text'));
+      }),
+    );
+    const written = await client.post('/api/clipboard/image', { image });
+    answered.push('image');
+    await other;
+    expect(written.status).toBe(200);
+    expect(answered).toEqual(['text', 'image']);
+    const held = host.shell.clipboard.held().image!;
+    expect([held.width, held.height, held.rgba.equals(rgba)]).toEqual([side, side, true]);
   });
 
   it('empties the clipboard with DELETE', async () => {

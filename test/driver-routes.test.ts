@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -8,8 +9,7 @@ import { createDriverContext } from '../src/driver/routes.js';
 import { startDriverServer, type DriverServer } from '../src/driver/server.js';
 import { QuillfenDriver, DriverError } from '../src/driver/client.js';
 import type { Quillfen } from '../src/index.js';
-import { parseDataUrl } from '../src/shell/simulated/index.js';
-import { decodePng, encodePng } from '../src/shell/simulated/png.js';
+import { encodePng } from '../src/shell/simulated/png.js';
 import { bootFixtureHost, killTrackedProcesses, type PhpTestHost } from './helpers/fixture.js';
 import { expectEvents } from './helpers/events.js';
 import { makeTempDir } from './helpers/host.js';
@@ -175,7 +175,13 @@ describe('driver actions on a Mac desktop', () => {
     await driver.copy({ text: 'from elsewhere', image });
     const { clipboard } = await driver.state();
     expect(clipboard).toMatchObject({ text: 'from elsewhere', html: null });
-    expect(decodePng(parseDataUrl(clipboard.image!)!.data)).toEqual(RED);
+    // A summary of the pixels, however large the image: not the image itself.
+    expect(clipboard.image).toEqual({
+      width: RED.width,
+      height: RED.height,
+      bytes: RED.rgba.length,
+      sha256: crypto.createHash('sha256').update(RED.rgba).digest('hex'),
+    });
     expect(clipboard).not.toHaveProperty('selection');
     await expect(driver.copy({ image: 'data:text/plain,hello' })).rejects.toMatchObject({
       status: 400,

@@ -1,5 +1,6 @@
 // Cases drawn from spec/api-tray-spec.ts of electron/electron, with the platform behaviour of
 // shell/browser/ui/tray_icon_linux.cc, status_icon_gtk.cc and tray_icon_cocoa.mm.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -42,6 +43,22 @@ const keysOnly = (shiftKey: boolean) => ({
 });
 
 const ICON = { x: 1700, y: 0, width: 22, height: 24 };
+
+describe('the simulated image loader, which Electron runs whole on the main thread', () => {
+  // Electron reads an icon file whole before decoding it (skia_util.cc's ReadFileToString):
+  // a FIFO or a device never ends, so the simulation fails rather than waiting for ever.
+  it.each(['/dev/zero', 'a FIFO'])('fails at once on %s rather than hanging', (kind) => {
+    const { host } = trayHost('linux');
+    let file = kind;
+    if (kind === 'a FIFO') {
+      file = path.join(host.root, 'icon.png');
+      execFileSync('mkfifo', [file]);
+    }
+    expect(() => new host.shell.Tray(file)).toThrow(
+      `Reading the image '${file}' never ends: it is not a regular file, and the main thread waits for ever`,
+    );
+  });
+});
 
 describe('the simulated tray icon', () => {
   it('is refused before the application is ready and for an image that is not there', () => {

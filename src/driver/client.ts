@@ -68,11 +68,20 @@ export interface WindowState {
   devToolsOpen: boolean;
 }
 
+/** An image summed up: its size, and a digest of its pixels rather than the pixels. */
+export interface ClipboardImageState {
+  width: number;
+  height: number;
+  /** The size of its pixels as 8-bit RGBA, width × height × 4. */
+  bytes: number;
+  /** SHA-256, in hex, of its pixels as 8-bit RGBA rows, top to bottom, not premultiplied. */
+  sha256: string;
+}
+
 export interface ClipboardState {
   text: string | null;
   html: string | null;
-  /** A PNG data URL. */
-  image: string | null;
+  image: ClipboardImageState | null;
 }
 
 export interface DisplayState {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { isMenuBarWindow } from '../server/menuBar.js';
 import type {
   ShownDialog,
@@ -5,10 +6,11 @@ import type {
   SimulatedClipboard,
   SimulatedDock,
   SimulatedMenu,
+  SimulatedNativeImage,
   SimulatedNotification,
 } from '../shell/simulated/index.js';
-import { encodePng } from '../shell/simulated/png.js';
 import type {
+  ClipboardImageState,
   ClipboardState,
   DesktopState,
   MenuItemState,
@@ -81,13 +83,23 @@ function notificationState(
   };
 }
 
+/** Images do not change: each is summed up once, however often the state is read. */
+const imageSummaries = new WeakMap<SimulatedNativeImage, ClipboardImageState>();
+
+function imageSummary(image: SimulatedNativeImage): ClipboardImageState {
+  let summary = imageSummaries.get(image);
+  if (!summary) {
+    const { width, height, rgba } = image.pixels()!;
+    const sha256 = crypto.createHash('sha256').update(rgba).digest('hex');
+    summary = { width, height, bytes: rgba.length, sha256 };
+    imageSummaries.set(image, summary);
+  }
+  return summary;
+}
+
 function clipboardState(clipboard: SimulatedClipboard): ClipboardState {
-  const { text, html, image } = clipboard.held();
-  return {
-    text: text ?? null,
-    html: html ?? null,
-    image: image ? `data:image/png;base64,${encodePng(image).toString('base64')}` : null,
-  };
+  const { text, html, image } = clipboard.heldContents();
+  return { text: text ?? null, html: html ?? null, image: image ? imageSummary(image) : null };
 }
 
 const reference = (context: DriverContext, window: SimulatedBrowserWindow): WindowReference =>

@@ -1,5 +1,6 @@
 import type { Clipboard, ClipboardItem } from '../../shell/types.js';
 import type { HostContext } from '../context.js';
+import { readPngDataUrl } from '../pngDataUrl.js';
 import { HttpError, json, type ApiRequest, type RouteTable } from './routes.js';
 
 /** The ordinary clipboard, used when a request names none. */
@@ -32,12 +33,24 @@ async function readFormat(clipboard: Clipboard, type: string): Promise<Buffer> {
   return Buffer.from(await ((await item.getType(type)) as Blob).arrayBuffer());
 }
 
+/**
+ * A PNG data URL is checked here, its data inflated on zlib's threads, and handed to the
+ * clipboard as it is: the desktop's own reading and re-encoding of it would hold the main
+ * thread for the whole image. Other forms go through the desktop's reading.
+ */
 async function writeImage(host: HostContext, clipboard: Clipboard, dataUrl: unknown) {
-  const image = host.shell.nativeImage.createFromDataURL(dataUrl as string);
-  // The shell writes nothing for an image it cannot decode, and says nothing either.
-  if (image.isEmpty()) throw new Error(IMAGE_NOT_DECODED);
+  const png = await readPngDataUrl(dataUrl);
+  if (png.kind === 'refused') throw new Error(IMAGE_NOT_DECODED);
+  let bytes: Buffer;
+  if (png.kind === 'png') bytes = png.bytes;
+  else {
+    const image = host.shell.nativeImage.createFromDataURL(dataUrl as string);
+    // The shell writes nothing for an image it cannot decode, and says nothing either.
+    if (image.isEmpty()) throw new Error(IMAGE_NOT_DECODED);
+    bytes = image.toPNG();
+  }
   const item: ClipboardItem = new host.shell.ClipboardItem({
-    'image/png': new Blob([new Uint8Array(image.toPNG())], { type: 'image/png' }),
+    'image/png': new Blob([new Uint8Array(bytes)], { type: 'image/png' }),
   });
   await clipboard.write([item]);
 }

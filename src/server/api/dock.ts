@@ -1,6 +1,7 @@
 import type { Dock } from '../../shell/types.js';
 import type { HostContext } from '../context.js';
 import { hideDockIcon, showDockIcon } from '../dockVisibility.js';
+import { checkImageFile } from '../imageFiles.js';
 import { compileMenu } from './helper.js';
 import { HttpError, json, type Handler, type RouteTable } from './routes.js';
 
@@ -25,8 +26,9 @@ export const dockRoutes: RouteTable = {
   'POST /show': onDock((_dock, _body, host) => showDockIcon(host)),
   'POST /hide': onDock((_dock, _body, host) => hideDockIcon(host)),
   // A path that gives no image is the caller's mistake, told as Electron words it.
-  'POST /icon': onDock((dock, body) => {
+  'POST /icon': onDock(async (dock, body) => {
     try {
+      await checkImageFile(body.path);
       dock.setIcon(body.path as string);
     } catch (error) {
       throw new HttpError(400, (error as Error).message);

@@ -14,11 +14,12 @@ import {
   type MenuBarSettings,
 } from '../menuBar.js';
 import { hideDockIcon } from '../dockVisibility.js';
+import { checkImageFile } from '../imageFiles.js';
 import { raiseEvent } from '../utils.js';
 import { isTrue, readWholeNumber } from '../values.js';
 import { mergePreferences } from '../webPreferences.js';
 import { buildMenu, menuTemplate } from './helper.js';
-import { afterAnswer, type Handler, type RouteTable } from './routes.js';
+import { afterAnswer, HttpError, type Handler, type RouteTable } from './routes.js';
 
 export const MENU_BAR_EVENTS = '\\Quillfen\\Desktop\\Events\\MenuBar\\';
 export const DEFAULT_MENU_BAR_SIZE = 400;
@@ -157,8 +158,22 @@ function createWindowMode(host: HostContext, body: Body, shouldSendCreatedEvent:
   });
 }
 
-const create: Handler = ({ body }, host) =>
-  afterAnswer(host, () => {
+/**
+ * Refuses, before answering, an icon the desktop would hang on: the requested one, or the
+ * application icon that stands in for it when it does not load.
+ */
+async function checkTrayImages(host: HostContext, requested: unknown): Promise<void> {
+  try {
+    await checkImageFile(requestedTrayImage(host, requested));
+    await checkImageFile(host.state.icon);
+  } catch (error) {
+    throw new HttpError(400, (error as Error).message);
+  }
+}
+
+const create: Handler = async ({ body }, host) => {
+  await checkTrayImages(host, body.icon);
+  return afterAnswer(host, () => {
     // A later menu bar counts as new only where no window-mode one was there before it.
     const earlier = host.state.activeMenuBar;
     const shouldSendCreatedEvent = earlier === undefined;
@@ -166,6 +181,7 @@ const create: Handler = ({ body }, host) =>
     if (isTrue(body.onlyShowContextMenu)) createMenuOnly(host, body, shouldSendCreatedEvent);
     else createWindowMode(host, body, shouldSendCreatedEvent);
   });
+};
 
 /** Answers first, then acts on the window-mode menu bar, if there is one. */
 const onMenuBar =
@@ -202,9 +218,13 @@ export const menuBarRoutes: RouteTable = {
   }),
   'POST /label': onTray((tray, body) => tray.setTitle(body.label as string)),
   'POST /tooltip': onTray((tray, body) => tray.setToolTip(body.tooltip as string)),
-  'POST /icon': onTray((tray, body, host) =>
-    setTrayImage(host, tray, requestedTrayImage(host, body.icon)),
-  ),
+  'POST /icon': async (request, host) => {
+    await checkTrayImages(host, request.body.icon);
+    return onTray((tray, body) => setTrayImage(host, tray, requestedTrayImage(host, body.icon)))(
+      request,
+      host,
+    );
+  },
   'POST /context-menu': onTray((tray, body, host) => {
     const menu = buildMenu(host, body.contextMenu);
     const owner = windowModeOwner(host, tray);

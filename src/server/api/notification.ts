@@ -4,7 +4,8 @@ import type { HostContext } from '../context.js';
 import type { State } from '../state.js';
 import { broadcastToWindows, LOG_CHANNEL, raiseEvent } from '../utils.js';
 import { idText, isTrue } from '../values.js';
-import { json, type Handler, type RouteTable } from './routes.js';
+import { checkImageFile } from '../imageFiles.js';
+import { HttpError, json, type Handler, type RouteTable } from './routes.js';
 
 const NOTIFICATION_EVENTS = '\\Quillfen\\Desktop\\Events\\Notifications\\';
 export const NOTIFICATION_CLICKED = `${NOTIFICATION_EVENTS}NotificationClicked`;
@@ -152,7 +153,10 @@ function attachInteractions(
   });
 }
 
-const showNotification: Handler = ({ body }, host) => {
+const showNotification: Handler = async ({ body }, host) => {
+  await checkImageFile(body.icon).catch((error: Error) => {
+    throw new HttpError(400, error.message);
+  });
   const reference = body.reference ?? generateReference();
   const usingLocalFile = isLocalFile(body.sound);
   const notification = new host.shell.Notification(notificationOptions(body, usingLocalFile));

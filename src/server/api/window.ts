@@ -1,5 +1,6 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions } from '../../shell/types.js';
 import { isDevelopment, type HostContext } from '../context.js';
+import { checkImageFile } from '../imageFiles.js';
 import { enablePageAccess } from '../pageAccess.js';
 import { usePageSession } from '../pageSessions.js';
 import { appendWindowIdToUrl, goToUrl, raiseEvent } from '../utils.js';
@@ -237,7 +238,24 @@ function prepareWindow(host: HostContext, window: BrowserWindow, body: Body): vo
   void window.loadURL(address).catch(() => {});
 }
 
+/**
+ * The application icon for a new window on Linux, the one system that takes it from the
+ * window; one the desktop would hang on is left out, as the request did not name it.
+ */
+async function windowIcon(host: HostContext): Promise<string | undefined> {
+  const { icon } = host.state;
+  if (host.environment.platform !== 'linux' || icon === undefined) return icon;
+  try {
+    await checkImageFile(icon);
+    return icon;
+  } catch (error) {
+    host.logger.warn(`The window opens without its icon: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
 const open: Handler = async ({ body }, host) => {
+  const icon = await windowIcon(host);
   const key = idText(body.id);
   const existing = host.state.findWindow(key);
   if (existing) {
@@ -255,7 +273,7 @@ const open: Handler = async ({ body }, host) => {
     : {};
   const options = windowOptions(body, rememberedState, {
     platform: host.environment.platform,
-    icon: host.state.icon,
+    icon,
   });
   // The page's first request must find the secret cookie in the partition's session.
   const { partition } = options.webPreferences ?? {};

@@ -196,6 +196,11 @@ export class SimulatedClipboard implements Clipboard {
       ...(copied.image && { image: SimulatedNativeImage.fromBitmap(copied.image) }),
     };
   }
+  /** What the clipboard holds now, the image as the desktop keeps it. */
+  heldContents(): { text?: string; html?: string; image?: SimulatedNativeImage } {
+    const { text, html, image } = this.contents;
+    return { text, html, image };
+  }
   /** What the clipboard holds now, as a user pasting it would get it. */
   held(): { text?: string; html?: string; image?: Bitmap } {
     const { text, html, image } = this.contents;

@@ -67,29 +67,45 @@ export class SimulatedNativeImage implements NativeImage {
 }
 
 const ASCII_WHITESPACE = /[\t\n\f\r ]/g;
-const BASE64_TEXT = /^[A-Za-z0-9+/]*$/;
+const BASE64_LAST = /^[A-Za-z0-9+/]$/;
 
-/** The forgiving base64 of the URL standard, which data URLs use: undefined when invalid. */
+/**
+ * The forgiving base64 of the URL standard, which data URLs use: undefined when invalid.
+ * Node's decoder skips what is not base64, so the text is valid only when the decoded bytes
+ * encode back to it; the last character may differ in bits the decoding drops.
+ */
 function forgivingBase64(text: string): Buffer | undefined {
-  let data = text.replace(ASCII_WHITESPACE, '');
+  let data = [...'\t\n\f\r '].some((space) => text.includes(space))
+    ? text.replace(ASCII_WHITESPACE, '')
+    : text;
   if (data.length % 4 === 0) data = data.replace(/==?$/, '');
-  if (data.length % 4 === 1 || !BASE64_TEXT.test(data)) return undefined;
-  return Buffer.from(data, 'base64');
+  if (data.length % 4 === 1) return undefined;
+  if (data.length === 0) return Buffer.alloc(0);
+  const bytes = Buffer.from(data, 'base64');
+  const again = bytes.toString('base64').replace(/==?$/, '');
+  const last = data.length - 1;
+  const same =
+    again.length === data.length &&
+    BASE64_LAST.test(data[last]!) &&
+    again.startsWith(data.slice(0, last));
+  return same ? bytes : undefined;
 }
 
 function percentDecode(text: string): Buffer {
-  const bytes: number[] = [];
   const raw = Buffer.from(text, 'utf8');
+  if (!text.includes('%')) return raw;
+  const bytes = Buffer.alloc(raw.length);
+  let length = 0;
   for (let i = 0; i < raw.length; i++) {
     const hex = raw.toString('latin1', i + 1, i + 3);
     if (raw[i] === 0x25 && /^[0-9A-Fa-f]{2}$/.test(hex)) {
-      bytes.push(parseInt(hex, 16));
+      bytes[length++] = parseInt(hex, 16);
       i += 2;
     } else {
-      bytes.push(raw[i]!);
+      bytes[length++] = raw[i]!;
     }
   }
-  return Buffer.from(bytes);
+  return bytes.subarray(0, length);
 }
 
 /** A data URL's media type (lower case, without parameters) and its decoded content. */
@@ -105,7 +121,8 @@ export function parseDataUrl(url: string): { mimeType: string; data: Buffer } | 
   if (comma === -1) return undefined;
   const [type = '', ...parameters] = trimmed.slice(5, comma).split(';');
   const base64 = parameters.some((p) => p.trim().toLowerCase() === 'base64');
-  const content = trimmed.slice(comma + 1).replace(/#.*$/, '');
+  const hash = trimmed.indexOf('#', comma);
+  const content = trimmed.slice(comma + 1, hash === -1 ? undefined : hash);
   const bytes = percentDecode(content);
   const data = base64 ? forgivingBase64(bytes.toString('latin1')) : bytes;
   if (!data) return undefined;

@@ -6,6 +6,7 @@ import type {
   SoundPlayer,
 } from '../types.js';
 import { SimulatedEvent, type SimulatedApp } from './desktop.js';
+import { readsAsImage } from './tray.js';
 
 /**
  * Electron's event object: its own preventDefault and defaultPrevented, then, as own
@@ -123,6 +124,8 @@ export class SimulatedNotification extends EventEmitter implements Notification 
     this.closeButtonText = text(given.closeButtonText);
     this.toastXml = text(given.toastXml);
     this.icon = text(given.icon);
+    // Electron loads the icon now, and leaves it out if it gives no image.
+    if (this.icon !== '') readsAsImage(this.icon, this.platform);
     center.created.push(this);
   }
 

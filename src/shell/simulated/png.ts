@@ -83,39 +83,43 @@ function unfilter(
   rows: number,
   bpp: number,
 ): number {
-  let previous: Buffer | undefined;
+  if (offset + rows * (rowBytes + 1) > data.length) throw new PngError('image data ends early');
+  let up = -1;
   for (let y = 0; y < rows; y++) {
-    if (offset + 1 + rowBytes > data.length) throw new PngError('image data ends early');
     const type = data[offset]!;
-    const row = data.subarray(offset + 1, offset + 1 + rowBytes);
-    for (let i = 0; i < rowBytes; i++) {
-      const left = i >= bpp ? row[i - bpp]! : 0;
-      const up = previous ? previous[i]! : 0;
-      const upLeft = previous && i >= bpp ? previous[i - bpp]! : 0;
-      let add: number;
-      switch (type) {
-        case 0:
-          add = 0;
-          break;
-        case 1:
-          add = left;
-          break;
-        case 2:
-          add = up;
-          break;
-        case 3:
-          add = (left + up) >> 1;
-          break;
-        case 4:
-          add = paeth(left, up, upLeft);
-          break;
-        default:
-          throw new PngError(`unknown row filter ${type}`);
-      }
-      row[i] = (row[i]! + add) & 0xff;
+    const at = offset + 1;
+    const end = at + rowBytes;
+    // One loop per filter: a switch inside the loop over every byte is many times slower.
+    switch (type) {
+      case 0:
+        break;
+      case 1:
+        for (let i = at + bpp; i < end; i++) data[i] = (data[i]! + data[i - bpp]!) & 0xff;
+        break;
+      case 2:
+        if (up >= 0)
+          for (let i = 0; i < rowBytes; i++) data[at + i] = (data[at + i]! + data[up + i]!) & 0xff;
+        break;
+      case 3:
+        for (let i = 0; i < rowBytes; i++) {
+          const left = i >= bpp ? data[at + i - bpp]! : 0;
+          const above = up >= 0 ? data[up + i]! : 0;
+          data[at + i] = (data[at + i]! + ((left + above) >> 1)) & 0xff;
+        }
+        break;
+      case 4:
+        for (let i = 0; i < rowBytes; i++) {
+          const left = i >= bpp ? data[at + i - bpp]! : 0;
+          const above = up >= 0 ? data[up + i]! : 0;
+          const upLeft = up >= 0 && i >= bpp ? data[up + i - bpp]! : 0;
+          data[at + i] = (data[at + i]! + paeth(left, above, upLeft)) & 0xff;
+        }
+        break;
+      default:
+        throw new PngError(`unknown row filter ${type}`);
     }
-    previous = row;
-    offset += 1 + rowBytes;
+    up = at;
+    offset = end;
   }
   return offset;
 }
@@ -157,6 +161,13 @@ function writePixels(
   const { palette, transparency } = colours;
   // A grey below 8 bits spreads over the byte: 1-bit white is 255, not 1.
   const scale = colourType === 3 || depth >= 8 ? 1 : 255 / ((1 << depth) - 1);
+  if (colourType === 6 && depth === 8 && !pass) {
+    for (let y = 0; y < rows; y++) {
+      const rowStart = start + y * (rowBytes + 1) + 1;
+      data.copy(out, y * rowBytes, rowStart, rowStart + rowBytes);
+    }
+    return end;
+  }
   for (let y = 0; y < rows; y++) {
     const rowStart = start + y * (rowBytes + 1) + 1;
     const row = data.subarray(rowStart, rowStart + rowBytes);

@@ -34,12 +34,31 @@ const IMAGE_SIGNATURES: Array<[signature: number[], platforms?: NodeJS.Platform[
   [[0x00, 0x00, 0x01, 0x00], ['win32']],
 ];
 
-function readsAsImage(file: string, platform: NodeJS.Platform): boolean {
-  let head: Buffer;
+/**
+ * Electron reads an image file whole, at once, on the main thread: a FIFO or a device never
+ * ends, so the simulation fails instead of waiting for ever. Of a regular file it reads only
+ * the signature.
+ */
+export function readsAsImage(file: string, platform: NodeJS.Platform): boolean {
+  const head = Buffer.alloc(8);
+  let descriptor: number;
   try {
-    head = fs.readFileSync(file).subarray(0, 8);
+    descriptor = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
   } catch {
     return false;
+  }
+  try {
+    if (!fs.fstatSync(descriptor).isFile()) {
+      throw new Error(
+        `Reading the image '${file}' never ends: it is not a regular file, and the main thread waits for ever`,
+      );
+    }
+    fs.readSync(descriptor, head, 0, head.length, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === undefined) throw error;
+    return false;
+  } finally {
+    fs.closeSync(descriptor);
   }
   return IMAGE_SIGNATURES.some(
     ([signature, platforms]) =>

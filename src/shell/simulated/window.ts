@@ -26,6 +26,7 @@ import type {
 } from '../types.js';
 import { readDataUrlText } from './dataUrl.js';
 import { SimulatedEvent, type SimulatedApp, type SimulatedScreen } from './desktop.js';
+import { readsAsImage } from './tray.js';
 import { conversionFailure, isInt32 } from './conversion.js';
 
 export interface StoredCookie {
@@ -742,6 +743,10 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   ) {
     super();
     this.options = { ...options };
+    // Windows and Linux load the icon now, and only warn if it gives no image.
+    if (typeof options.icon === 'string' && world.app.platform !== 'darwin') {
+      readsAsImage(options.icon, world.app.platform);
+    }
     // Electron takes each option that converts to its type and leaves the others at their
     // defaults; a position counts only when both coordinates do.
     const width = intOption(options.width, 800);
