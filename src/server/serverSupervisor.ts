@@ -3,6 +3,7 @@ import { setTimeout as pause } from 'node:timers/promises';
 import type { HostContext } from './context.js';
 import { isListenFailure, launchServer, type ServerResult } from './php.js';
 import { killProcessTree } from './processTree.js';
+import { reloadWindowsAwaitingServer } from './windowReloads.js';
 import { holdPostsWhileServerDown, releaseHeldEvents, setServerSupervised } from './utils.js';
 
 /** Restarts allowed within `RESTART_WINDOW_MS`; the next stop within it ends the supervision. */
@@ -99,6 +100,7 @@ export function superviseServer(
         if (stopped || child === undefined) return;
         watch(child);
         void releaseHeldEvents(host);
+        reloadWindowsAwaitingServer(host);
         return;
       } catch (error) {
         if (stopped) return;

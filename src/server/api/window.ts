@@ -4,6 +4,7 @@ import { enablePageAccess } from '../pageAccess.js';
 import { appendWindowIdToUrl, goToUrl, raiseEvent } from '../utils.js';
 import { idText, isSet, isTrue, readWholeNumber } from '../values.js';
 import { mergePreferences, parseZoomFactor } from '../webPreferences.js';
+import { isRefusedByPhpServer, reloadWhenServerAnswers } from '../windowReloads.js';
 import { loadWindowState, manageWindowState, type RememberedWindowState } from '../windowState.js';
 import { json, statusOnly, type Handler, type RouteTable } from './routes.js';
 
@@ -217,13 +218,19 @@ function prepareWindow(host: HostContext, window: BrowserWindow, body: Body): vo
   let pageFailed = false;
   webContents.on('did-navigate', () => {
     pageFailed = false;
+    // A page that loaded since is not to be replaced by the one the server refused.
+    host.state.windowsAwaitingServer.delete(window);
   });
+  window.on('closed', () => host.state.windowsAwaitingServer.delete(window));
   webContents.on(
     'did-fail-load',
     (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (!isMainFrame) return;
       pageFailed = true;
       host.logger.error(LOAD_FAILURE_TEXT, { errorCode, errorDescription, url: validatedURL });
+      if (isRefusedByPhpServer(host, errorCode, validatedURL)) {
+        reloadWhenServerAnswers(host, window, validatedURL);
+      }
     },
   );
   // Only a window not on the screen is shown: Windows and Linux report 'show' for every call.
