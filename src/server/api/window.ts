@@ -117,6 +117,15 @@ export function registryOrder(ids: Iterable<string>): string[] {
   return [...numeric, ...others];
 }
 
+/** Told before the host changes a window's size itself (Linux only, where it matters). */
+const hostResizes = new WeakMap<BrowserWindow, () => void>();
+
+/** Runs a change of the window's size that the host asked for, not the user. */
+function resizeByHost(window: BrowserWindow, change: () => void): void {
+  hostResizes.get(window)?.();
+  change();
+}
+
 const raiseWindowEvent = (host: HostContext, name: string, payload: unknown[]) =>
   raiseEvent(host, WINDOW_EVENTS + name, payload);
 
@@ -145,12 +154,22 @@ function attachWindowEvents(host: HostContext, window: BrowserWindow, id: unknow
   };
   if (host.environment.platform === 'linux') {
     // Linux reports no end of a resize, only each step: a resize has ended once they pause.
+    // Its steps include the host's own changes, which macOS and Windows never report as a
+    // resize that ended: a pause that follows one of those is not the user's.
     let settling: NodeJS.Timeout | undefined;
-    window.on('resize', () => {
+    let askedByHost = false;
+    const settle = () => {
       clearTimeout(settling);
       settling = setTimeout(() => {
-        if (!window.isDestroyed()) reportResized();
+        const byHost = askedByHost;
+        askedByHost = false;
+        if (!byHost && !window.isDestroyed()) reportResized();
       }, RESIZE_SETTLE_MS);
+    };
+    window.on('resize', settle);
+    hostResizes.set(window, () => {
+      askedByHost = true;
+      settle();
     });
     window.on('closed', () => clearTimeout(settling));
   } else {
@@ -171,8 +190,8 @@ function enterDisplayModeWhenShown(window: BrowserWindow, body: Body): void {
   if (!body.fullscreen && !body.kiosk) return;
   window.once('show', () => {
     if (window.isDestroyed()) return;
-    if (body.fullscreen) window.setFullScreen(true);
-    if (body.kiosk) window.setKiosk(true);
+    if (body.fullscreen) resizeByHost(window, () => window.setFullScreen(true));
+    if (body.kiosk) resizeByHost(window, () => window.setKiosk(true));
   });
 }
 
@@ -315,11 +334,13 @@ const onWindow =
 
 export const windowRoutes: RouteTable = {
   'POST /open': open,
-  'POST /maximize': onWindow((window) => window.maximize()),
-  'POST /unmaximize': onWindow((window) => window.unmaximize()),
+  'POST /maximize': onWindow((window) => resizeByHost(window, () => window.maximize())),
+  'POST /unmaximize': onWindow((window) => resizeByHost(window, () => window.unmaximize())),
   'POST /minimize': onWindow((window) => window.minimize()),
   'POST /resize': onWindow((window, body) =>
-    window.setSize(readWholeNumber(body.width) as number, readWholeNumber(body.height) as number),
+    resizeByHost(window, () =>
+      window.setSize(readWholeNumber(body.width) as number, readWholeNumber(body.height) as number),
+    ),
   ),
   'POST /title': onWindow((window, body) => window.setTitle(body.title as string)),
   'POST /url': onWindow((_window, body, host) => goToUrl(host, body.url as string, body.id)),
@@ -352,7 +373,9 @@ export const windowRoutes: RouteTable = {
   'POST /always-on-top': onWindow((window, body) =>
     window.setAlwaysOnTop(body.alwaysOnTop as boolean),
   ),
-  'POST /fullscreen': onWindow((window, body) => window.setFullScreen(body.fullscreen as boolean)),
+  'POST /fullscreen': onWindow((window, body) =>
+    resizeByHost(window, () => window.setFullScreen(body.fullscreen as boolean)),
+  ),
   'GET /current': (_request, host) => {
     const focused = host.shell.BrowserWindow.getFocusedWindow();
     if (!focused) return statusOnly(404);
