@@ -329,22 +329,27 @@ describe.skipIf(!posix)('a PHP server that stops while the host runs', () => {
     seen.add(quillfen.processes[0]!.pid!);
     await client.post('/api/window/open', { id: 'during', url: page('during') });
     await client.post('/api/window/reload', { id: 'before' });
+    await client.post('/api/window/open', { id: 'moved', url: page('moved') });
     const failures = () => host.logger.texts('error').filter((line) => line.includes('failed'));
-    await eventually(() => failures().length === 2);
+    await eventually(() => failures().length === 3);
     await host.driver.pagesLoaded();
     expect(windowOf('during').isVisible()).toBe(false);
+    // A page that loads meanwhile is not replaced by the refused one.
+    const elsewhere = 'file://' + path.join(import.meta.dirname, 'helpers', 'blank.html');
+    await windowOf('moved').loadURL(elsewhere);
 
     fs.writeFileSync(release, '');
     await answersWithin(port, 2000);
     await eventually(() => windowOf('during').isVisible());
     await host.driver.pagesLoaded();
     const served = readRecord(host.record)
-      .filter((entry) => entry.kind === 'request' && entry.path?.match(/^\/(before|during)$/))
+      .filter((entry) => entry.kind === 'request' && entry.path?.match(/^\/(before|during|moved)$/))
       .map((entry) => entry.path);
     // Once before the server stopped, then each once more after it was back.
     expect([served[0], ...served.slice(1).sort()]).toEqual(['/before', '/before', '/during']);
     expect(windowOf('during').webContents.getURL()).toBe(`${page('during')}?_windowId=during`);
     expect(windowOf('before').isVisible()).toBe(true);
+    expect(windowOf('moved').webContents.getURL()).toBe(elsewhere);
     expect(host.state.windowsAwaitingServer.size).toBe(0);
   });
 
