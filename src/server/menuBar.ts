@@ -212,7 +212,8 @@ export function removeMenuBarIcon(menuBar: MenuBar): void {
 
 /**
  * Ends a menu bar that a later create replaced: its icon and its window go, and it never
- * shows again. The page cannot keep a window it no longer owns, so the window is destroyed.
+ * shows again. The window is destroyed rather than closed, so that no `beforeunload` of its
+ * page can keep it.
  */
 export function closeMenuBar(menuBar: MenuBar): void {
   removeMenuBarIcon(menuBar);
