@@ -64,9 +64,9 @@ export async function openHost(
 }
 
 /**
- * Brings the desktop host up: the starting menu (at once, before the app is ready), the splash,
- * the user's search path, then the startup. A startup that fails is shown to the user and ends
- * the application, which would otherwise run on without a window or a trace.
+ * Brings the desktop host up: the starting menu (at once, before the app is ready), the splash
+ * while the user's search path is looked up, then the startup. A startup that fails is shown to
+ * the user and ends the application, which would otherwise run on without a window or a trace.
  */
 export async function runEntry({
   shell,
@@ -78,8 +78,10 @@ export async function runEntry({
   setStartingMenu(shell, environment);
   const splash = createSplashSlot();
   installSplashCloser(shell, splash);
-  // Every process the host starts inherits the user's login-shell PATH (within a time limit).
-  await alignPathWithLoginShell(environment.env, { platform: environment.platform });
+  // Every process the host starts inherits the user's login-shell PATH. The probe may take
+  // seconds, which the splash is there to cover, so it runs while the splash comes up and
+  // is waited for only before the startup, whose first step runs PHP.
+  const pathAligned = alignPathWithLoginShell(environment.env, { platform: environment.platform });
   const paths = buildPaths(mainDir, environment.platform, {
     isPackaged: shell.app.isPackaged,
     env: environment.env,
@@ -94,6 +96,7 @@ export async function runEntry({
   } catch (error) {
     logger.error('Error creating splash screen:', error);
   }
+  await pathAligned;
   const quillfen = new Quillfen(host, { launchRequests });
   quillfen.bootstrap(
     shell.app,

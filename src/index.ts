@@ -14,6 +14,7 @@ import {
 } from './server/processManager.js';
 import {
   deepLinkInCommandLine,
+  filesInCommandLine,
   listenForLaunchRequests,
   type LaunchRequests,
 } from './server/launchRequests.js';
@@ -291,8 +292,9 @@ export class Quillfen {
     const { host } = this;
     (this.launchRequests ?? listenForLaunchRequests(app)).forwardTo((request) => {
       if (request.kind === 'url') raiseEvent(host, OPENED_FROM_URL, [request.url]);
-      else raiseEvent(host, '\\Quillfen\\Desktop\\Events\\App\\OpenFile', [request.path]);
+      else raiseEvent(host, OPEN_FILE, [request.path]);
     });
+    this.openFilesOfCommandLines(app);
     // A print job's hidden window closing last must not end an application whose own windows
     // are all still to come (or that lives in the menu bar). Which window closed is known a
     // task later at the latest, whatever order the desktop reports the two in.
@@ -341,6 +343,27 @@ export class Quillfen {
       event.preventDefault();
       if (!hasVisibleWindows) void notifyLaravel(host, 'booted');
     });
+  }
+
+  /**
+   * Windows and Linux hand the files opened with the application over on the command line:
+   * of the launch (held, like its deep link, until the application has booted) and of each
+   * later instance, which the single-instance lock turns into 'second-instance'.
+   */
+  private openFilesOfCommandLines(app: App): void {
+    const { host } = this;
+    const { argv, cwd, execPath, defaultApp, platform } = host.environment;
+    if (platform !== 'win32' && platform !== 'linux') return;
+    const open = (commandLine: readonly string[], folder: string) => {
+      const source = { cwd: folder, execPath, defaultApp, platform };
+      for (const file of filesInCommandLine(commandLine, source)) {
+        raiseEvent(host, OPEN_FILE, [file]);
+      }
+    };
+    open(argv, cwd);
+    app.on('second-instance', (_event, commandLine, workingDirectory) =>
+      open(commandLine, workingDirectory),
+    );
   }
 
   /** Stops the scheduler and the host's own processes; errors are logged, never raised. */
@@ -429,6 +452,7 @@ export class Quillfen {
 }
 
 const OPENED_FROM_URL = '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL';
+const OPEN_FILE = '\\Quillfen\\Desktop\\Events\\App\\OpenFile';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

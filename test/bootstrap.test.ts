@@ -102,6 +102,37 @@ describe('startup', () => {
     },
   );
 
+  it('on Windows and Linux, hands the files of the launch after booted, and those of a second instance, to the application', async () => {
+    for (const platform of ['linux', 'win32'] as const) {
+      const host = createPhpTestHost({ platform, argv: ['/opt/fixture/fixture', 'notes.txt'] });
+      fs.writeFileSync(path.join(host.root, 'notes.txt'), 'launched with it');
+      const later = path.join(host.root, 'elsewhere');
+      fs.mkdirSync(later);
+      fs.writeFileSync(path.join(later, 'report.pdf'), '');
+      host.driver.ready();
+      const quillfen = new Quillfen(host, {
+        launchRequests: listenForLaunchRequests(host.shell.app),
+      });
+      running.push(quillfen);
+      quillfen.bootstrap(host.shell.app, '', host.state.php!, host.caCert, FIXTURE_APP);
+      await quillfen.startup;
+      host.shell.app.requestSingleInstanceLock();
+      host.driver.startSecondInstance(['/opt/fixture/fixture', '--flag', 'report.pdf'], later);
+      const posts = () => readRecord(host.record).filter((e) => e.kind === 'request');
+      await eventually(() => posts().length === 3);
+      const openFile = (file: string) => ({
+        event: '\\Quillfen\\Desktop\\Events\\App\\OpenFile',
+        payload: [file],
+      });
+      expect(posts().map((e) => [e.path, e.body])).toEqual([
+        ['/_quillfen/api/booted', []],
+        ['/_quillfen/api/events', openFile(path.join(host.root, 'notes.txt'))],
+        ['/_quillfen/api/events', openFile(path.join(later, 'report.pdf'))],
+      ]);
+      quillfen.killChildProcesses();
+    }
+  });
+
   it('adds the secret header to page requests for 127.0.0.1 at the PHP port only', async () => {
     const { host, quillfen } = boot({ env: { QUILLFEN_NO_FOCUS: '0' } });
     await quillfen.startup;

@@ -15,7 +15,7 @@ import {
   createSimulatedShell,
   type SimulatedMenu,
 } from '../src/shell/simulated/index.js';
-import { createPhpTestHost } from './helpers/fixture.js';
+import { createPhpTestHost, eventually } from './helpers/fixture.js';
 import { RecordingLogger, createTestHost, makeTempDir } from './helpers/host.js';
 
 /** Every label of a menu and its submenus, depth first. */
@@ -92,6 +92,40 @@ describe('the desktop entry', () => {
       const devTools = allLabels(menu).includes('Toggle Developer Tools');
       expect(devTools).toBe((expected as readonly string[]).includes('View'));
     }
+  });
+
+  it('shows the splash while the login shell is still asked for the PATH, and starts after it', async () => {
+    const host = createPhpTestHost({ platform: 'linux' });
+    fs.writeFileSync(path.join(host.root, '.env'), 'QUILLFEN_SPLASH_ENABLED=true\n');
+    // A login shell whose start-up files take until the test lets them finish.
+    const release = path.join(host.root, 'release');
+    const loginShell = path.join(host.root, 'slow-shell');
+    fs.writeFileSync(
+      loginShell,
+      `#!/bin/sh\nwhile [ ! -f '${release}' ]; do sleep 0.02; done\nPATH=/login/bin:/usr/bin:/bin exec /bin/sh -c "$2"\n`,
+      { mode: 0o755 },
+    );
+    host.environment.env.SHELL = loginShell;
+    const pathBefore = host.environment.env.PATH;
+    const mainDir = path.join(host.root, 'resources', 'app', 'out', 'main');
+    host.driver.ready();
+    let entered = false;
+    const entry = runEntry({
+      shell: host.shell,
+      host,
+      launchRequests: listenForLaunchRequests(host.shell.app),
+      mainDir,
+    }).finally(() => (entered = true));
+    await eventually(() => host.driver.windows.length > 0);
+    expect(host.driver.windows[0]!.isVisible()).toBe(true);
+    expect(host.environment.env.PATH).toBe(pathBefore);
+    expect(entered).toBe(false);
+    fs.writeFileSync(release, '');
+    const quillfen = await entry;
+    // The PHP processes of the startup inherit the login shell's PATH.
+    expect(host.environment.env.PATH).toBe('/login/bin:/usr/bin:/bin');
+    await quillfen.startup!.catch(() => undefined);
+    await host.shell.app.whenEnded();
   });
 
   it('keeps the first lines of an error, whatever was thrown', () => {

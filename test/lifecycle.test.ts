@@ -18,8 +18,14 @@ import {
   releaseHeldEvents,
 } from '../src/server/utils.js';
 import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
+import { filesInCommandLine } from '../src/server/launchRequests.js';
 import { eventually } from './helpers/fixture.js';
-import { createTestHost, type TestHost, type TestHostOptions } from './helpers/host.js';
+import {
+  createTestHost,
+  makeTempDir,
+  type TestHost,
+  type TestHostOptions,
+} from './helpers/host.js';
 
 /** Stands in for the PHP application's endpoints where only the posts matter. */
 async function postCatcher(): Promise<{
@@ -189,6 +195,85 @@ describe('deep links and the single-instance lock', () => {
       { event: '\\Quillfen\\Desktop\\Events\\App\\OpenedFromURL', payload: ['hello://open/42'] },
       { event: '\\Quillfen\\Desktop\\Events\\App\\OpenFile', payload: ['/tmp/report.pdf'] },
     ]);
+  });
+});
+
+describe('files on the command line', () => {
+  const folder = makeTempDir();
+  const notes = path.join(folder, 'notes.txt');
+  const program = path.join(folder, 'hello');
+  fs.writeFileSync(notes, 'notes');
+  fs.writeFileSync(program, '');
+  fs.mkdirSync(path.join(folder, 'sub'));
+  fs.writeFileSync(path.join(folder, 'sub', '-dash.txt'), '');
+  const source = { cwd: folder, execPath: program, defaultApp: false, platform: 'linux' as const };
+
+  it.each([
+    ['an absolute path', [notes], {}, [notes]],
+    ['a path relative to the working folder', ['notes.txt'], {}, [notes]],
+    ['a path that goes up and down again', ['sub/../notes.txt'], {}, [notes]],
+    [
+      'two files, in order',
+      ['sub/-dash.txt', notes],
+      {},
+      [path.join(folder, 'sub', '-dash.txt'), notes],
+    ],
+    ['a missing file', ['missing.txt'], {}, []],
+    ['the working folder and another folder', ['.', folder, 'sub'], {}, []],
+    ['the program itself, however named', [program, 'hello'], {}, []],
+    ['switches, Chromium’s and the application’s', ['--no-sandbox', '-v', '--x=notes.txt'], {}, []],
+    [
+      'a switch-like file after --',
+      ['--', '-dash.txt'],
+      { cwd: path.join(folder, 'sub') },
+      [path.join(folder, 'sub', '-dash.txt')],
+    ],
+    ['a deep link and other URLs', ['hello://notes.txt', 'file:///notes.txt'], {}, []],
+    ['the application of a development run', ['notes.txt'], { defaultApp: true }, []],
+    ['a file after it', ['notes.txt', 'notes.txt'], { defaultApp: true }, [notes]],
+    ['a Windows switch written with a slash', [notes], { platform: 'win32' as const }, []],
+    ['an empty entry', [''], {}, []],
+  ])('%s', (_case, entries, changed, expected) => {
+    // The program's own entry comes first and is never a file opened with it.
+    const argv = [program, ...entries];
+    expect(filesInCommandLine(argv, { ...source, ...changed })).toEqual(expected);
+  });
+
+  it.each(['linux', 'win32'] as const)(
+    'on %s, reports the files of the launch and of later instances as OpenFile',
+    async (platform) => {
+      const later = makeTempDir();
+      fs.writeFileSync(path.join(later, 'report.pdf'), '');
+      const host = createTestHost({
+        platform,
+        argv: [program, '--no-sandbox', 'notes.txt'],
+        environment: { cwd: folder, execPath: program },
+      });
+      const page = await listeningPage(host);
+      host.state.windows.set('main', page);
+      new Quillfen(host).addEventListeners(host.shell.app);
+      host.shell.app.requestSingleInstanceLock();
+      // The second instance's own folder counts: notes.txt is not in it.
+      host.driver.startSecondInstance([program, 'report.pdf', 'notes.txt'], later);
+      host.driver.startSecondInstance([program, '--flag']);
+      const OPEN_FILE = '\\Quillfen\\Desktop\\Events\\App\\OpenFile';
+      expect(page.webContents.messages('quillfen-event')).toEqual([
+        { event: OPEN_FILE, payload: [path.join(folder, 'notes.txt')] },
+        { event: OPEN_FILE, payload: [path.join(later, 'report.pdf')] },
+      ]);
+    },
+  );
+
+  it('leaves the command line of macOS alone, which opens files through open-file', async () => {
+    const host = createTestHost({
+      platform: 'darwin',
+      argv: [program, notes],
+      environment: { cwd: folder, execPath: program },
+    });
+    const page = await listeningPage(host);
+    host.state.windows.set('main', page);
+    new Quillfen(host).addEventListeners(host.shell.app);
+    expect(page.webContents.messages('quillfen-event')).toEqual([]);
   });
 });
 

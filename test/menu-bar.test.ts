@@ -304,15 +304,32 @@ describe('creating a menu bar with a window', () => {
     expect(target.host.logger.lines).toEqual([]);
   });
 
-  it('replaces the icon of an earlier menu bar without a second MenuBarCreated', async () => {
+  it('closes the icon and window of an earlier menu bar without a second MenuBarCreated', async () => {
     const target = await macDesk();
     const first = await create(target, { url: page(target, '/first') });
+    const [firstTray, firstWindow] = [trayOf(first), windowOf(first)];
+    firstTray.bounds = { ...MAC_ICON };
+    firstTray.click();
     const second = await create(target, { url: page(target, '/second'), tooltip: 'Second' });
-    expect(trayOf(first).isDestroyed()).toBe(true);
-    expect(windowOf(first).isDestroyed()).toBe(false);
+    expect(firstTray.isDestroyed()).toBe(true);
+    expect(firstWindow.isDestroyed()).toBe(true);
+    expect(target.host.driver.windows).toEqual([target.observer, windowOf(second)]);
     expect(target.host.shell.Tray.area.icons).toEqual([trayOf(second)]);
     expect(target.host.state.tray).toBe(trayOf(second));
-    expect(heardNames(target)).toEqual(['MenuBarCreated']);
+    expect(heardNames(target)).toEqual(['MenuBarCreated', 'MenuBarClicked', 'MenuBarShown']);
+  });
+
+  it('leaves one window and one icon however often the menu bar is created again', async () => {
+    const target = await macDesk();
+    // One create before the earlier one has even started, the others after it is ready.
+    await target.client.post('/api/menu-bar/create', { url: page(target, '/unstarted') });
+    for (const name of ['first', 'second', 'third']) {
+      await create(target, { url: page(target, `/${name}`) });
+    }
+    const last = menuBarOf(target);
+    expect(target.host.driver.windows).toEqual([target.observer, windowOf(last)]);
+    expect(target.host.shell.Tray.area.icons).toEqual([trayOf(last)]);
+    expect(windowOf(last).webContents.getURL()).toBe(page(target, '/third'));
   });
 
   it('never becomes ready when its page fails to load, though the icon toggles the window', async () => {
@@ -347,12 +364,13 @@ describe('the icon of a menu bar with a window', () => {
       event: `${MENU_BAR}MenuBarClicked`,
       payload: { combo: COMBO, bounds: MAC_ICON, position: { x: 10, y: 587 } },
     };
+    // Each click is reported before what it does to the window.
     expect(heard(target)).toEqual([
       { event: `${MENU_BAR}MenuBarCreated` },
+      clicked,
       { event: `${MENU_BAR}MenuBarShown` },
       clicked,
       { event: `${MENU_BAR}MenuBarHidden` },
-      clicked,
     ]);
     const posts = await postedToPhp(target, 5);
     expect(posts).toHaveLength(5);
@@ -369,10 +387,10 @@ describe('the icon of a menu bar with a window', () => {
     expect(heardNames(target)).toEqual([
       'MenuBarCreated',
       'MenuBarClicked',
+      'MenuBarClicked',
       'MenuBarShown',
       'MenuBarClicked',
       'MenuBarHidden',
-      'MenuBarClicked',
     ]);
     expect(heard(target)[1]?.payload).toMatchObject({ combo: { shiftKey: true } });
   });
@@ -383,12 +401,12 @@ describe('the icon of a menu bar with a window', () => {
     expect(window.isVisible()).toBe(false);
     expect(heardNames(target)).toEqual([
       'MenuBarCreated',
-      'MenuBarShown',
       'MenuBarClicked',
-      'MenuBarHidden',
+      'MenuBarShown',
       'MenuBarDoubleClicked',
+      'MenuBarHidden',
     ]);
-    expect(heard(target).at(-1)?.payload).toEqual({ combo: COMBO, bounds: MAC_ICON });
+    expect(heard(target)[3]?.payload).toEqual({ combo: COMBO, bounds: MAC_ICON });
   });
 
   it('hides the window on a right-click and pops up the menu of the request, built anew each time', async () => {
@@ -409,8 +427,8 @@ describe('the icon of a menu bar with a window', () => {
     expect(second.itemLabelled('Sync')?.checked).toBe(true);
     expect(heardNames(target)).toEqual([
       'MenuBarCreated',
-      'MenuBarShown',
       'MenuBarClicked',
+      'MenuBarShown',
       'MenuBarRightClicked',
       'MenuBarHidden',
       'MenuBarRightClicked',
@@ -445,7 +463,9 @@ describe('the icon of a menu bar with a window', () => {
       payload: [['/tmp/a.txt', '/tmp/b b.txt']],
     };
     expect(heard(target).at(-1)).toEqual(dropped);
-    expect(await postedToPhp(target, 2)).toContainEqual(dropped);
+    // Posts of the test before may still be arriving, so the count alone proves nothing.
+    await eventually(() => eventPosts(target).some((post) => post.event === dropped.event));
+    expect(eventPosts(target)).toContainEqual(dropped);
   });
 
   it('hides the window 100 ms after it loses the focus, unless it is always on top', async () => {
@@ -461,7 +481,7 @@ describe('the icon of a menu bar with a window', () => {
       vi.advanceTimersByTime(1);
       expect([alwaysOnTop, window.isVisible()]).toEqual([alwaysOnTop, alwaysOnTop]);
       vi.useRealTimers();
-      expect(heardNames(target).at(-1)).toBe(alwaysOnTop ? 'MenuBarClicked' : 'MenuBarHidden');
+      expect(heardNames(target).at(-1)).toBe(alwaysOnTop ? 'MenuBarShown' : 'MenuBarHidden');
     }
   });
 
@@ -532,7 +552,7 @@ describe('placing the window on Windows and Linux', () => {
     tray.bounds = { x: 2400, y: 0, width: 24, height: 27 };
     tray.click();
     expect(window.getPosition()).toEqual([1280 + 1280 - 400, 27]);
-    expect(heard(target).at(-1)).toEqual({
+    expect(heard(target).at(-2)).toEqual({
       event: `${MENU_BAR}MenuBarClicked`,
       payload: {
         combo: COMBO,
@@ -636,10 +656,10 @@ describe('the other routes', () => {
       'MenuBarCreated',
       'MenuBarShown',
       'MenuBarHidden',
+      'MenuBarClicked',
       'MenuBarShown',
       'MenuBarClicked',
       'MenuBarHidden',
-      'MenuBarClicked',
       'MenuBarShown',
     ]);
   });
@@ -711,7 +731,8 @@ describe('a menu bar with only a menu', () => {
     await post(target, '/create', { onlyShowContextMenu: true, contextMenu: [] });
     const second = target.host.state.tray as SimulatedTray;
     expect(second.contextMenu?.items).toEqual([]);
-    expect(first.isDestroyed()).toBe(false);
+    expect(first.isDestroyed()).toBe(true);
+    expect(target.host.shell.Tray.area.icons).toEqual([second]);
     expect((target.host.shell.app.dock as SimulatedDock).isVisible()).toBe(false);
     await post(target, '/context-menu', { contextMenu: [{ label: 'New' }] });
     expect(second.contextMenu?.items.map((item) => item.label)).toEqual(['New']);
@@ -720,16 +741,15 @@ describe('a menu bar with only a menu', () => {
     expect(heardNames(target)).toEqual(['MenuBarCreated', 'MenuBarCreated']);
   });
 
-  it('leaves an earlier window-mode menu bar in place, without its icon', async () => {
-    const { target, menuBar, window } = await macMenuBar();
+  it('closes an earlier window-mode menu bar, whose window /show no longer brings back', async () => {
+    const { target, menuBar, tray, window } = await macMenuBar();
     await post(target, '/create', { onlyShowContextMenu: true });
-    expect(target.host.state.activeMenuBar).toBe(menuBar);
-    expect(trayOf(menuBar).isDestroyed()).toBe(true);
-    target.host.shell.screen.cursor = { x: 600, y: 10 };
+    expect([tray.isDestroyed(), window.isDestroyed()]).toEqual([true, true]);
     await post(target, '/show');
-    expect(window.isVisible()).toBe(true);
-    expect(window.getPosition()).toEqual([400, 25]);
-    expect(heardNames(target)).toEqual(['MenuBarCreated', 'MenuBarShown']);
+    expect(menuBar.window).toBeUndefined();
+    expect(target.host.driver.windows).toEqual([target.observer]);
+    expect(target.host.shell.Tray.area.icons).toEqual([target.host.state.tray]);
+    expect(heardNames(target)).toEqual(['MenuBarCreated']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -15,7 +16,8 @@ import { canBindToPort } from '../src/server/ports.js';
 import { descendantsOf, readProcessTable } from '../src/server/processTree.js';
 import { RESTART_LIMIT, spendRestart, superviseServer } from '../src/server/serverSupervisor.js';
 import { notifyLaravel, raiseEvent } from '../src/server/utils.js';
-import { request } from './helpers/http.js';
+import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
+import { apiClient, request } from './helpers/http.js';
 import {
   FAKE_PHP,
   FIXTURE_APP,
@@ -454,6 +456,49 @@ describe.skipIf(!posix)('a PHP server that stops while the host runs', () => {
       .map((entry) => entry.pid);
     expect(servedBy).toHaveLength(8);
     expect(servedBy.filter((pid) => !restartedTree.includes(pid))).toEqual([]);
+  });
+
+  it('loads again the windows opened or reloaded while it was down, and shows the new one', async () => {
+    const { host, quillfen } = boot({ php: FAKE_PHP });
+    await quillfen.startup;
+    const port = host.state.phpPort!;
+    const client = apiClient(host.state.controlApiPort!, host.state.randomSecret);
+    const page = (name: string) => `http://127.0.0.1:${port}/${name}`;
+    const windowOf = (id: string) => host.state.windows.get(id) as SimulatedBrowserWindow;
+    await client.post('/api/window/open', { id: 'before', url: page('before') });
+    await eventually(() => windowOf('before')?.isVisible() === true);
+
+    // The restart waits until the test lets it start.
+    const release = path.join(host.root, 'release');
+    Object.assign(host.environment.env, { FAKE_PHP_SERVER: 'held', FAKE_PHP_RELEASE: release });
+    const first = quillfen.processes[0]!;
+    process.kill(-first.pid!, 'SIGKILL');
+    await eventually(() => quillfen.processes[0] !== first);
+    seen.add(quillfen.processes[0]!.pid!);
+    await client.post('/api/window/open', { id: 'during', url: page('during') });
+    await client.post('/api/window/reload', { id: 'before' });
+    await client.post('/api/window/open', { id: 'moved', url: page('moved') });
+    const failures = () => host.logger.texts('error').filter((line) => line.includes('failed'));
+    await eventually(() => failures().length === 3);
+    await host.driver.pagesLoaded();
+    expect(windowOf('during').isVisible()).toBe(false);
+    // A page that loads meanwhile is not replaced by the refused one.
+    const elsewhere = 'file://' + path.join(import.meta.dirname, 'helpers', 'blank.html');
+    await windowOf('moved').loadURL(elsewhere);
+
+    fs.writeFileSync(release, '');
+    await answersWithin(port, 2000);
+    await eventually(() => windowOf('during').isVisible());
+    await host.driver.pagesLoaded();
+    const served = readRecord(host.record)
+      .filter((entry) => entry.kind === 'request' && entry.path?.match(/^\/(before|during|moved)$/))
+      .map((entry) => entry.path);
+    // Once before the server stopped, then each once more after it was back.
+    expect([served[0], ...served.slice(1).sort()]).toEqual(['/before', '/before', '/during']);
+    expect(windowOf('during').webContents.getURL()).toBe(`${page('during')}?_windowId=during`);
+    expect(windowOf('before').isVisible()).toBe(true);
+    expect(windowOf('moved').webContents.getURL()).toBe(elsewhere);
+    expect(host.state.windowsAwaitingServer.size).toBe(0);
   });
 
   it('is stopped by a quit while it is being restarted, and not restarted again', async () => {

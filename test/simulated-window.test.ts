@@ -256,6 +256,31 @@ describe('full screen and kiosk mode', () => {
   );
 });
 
+describe('maximising and full screen', () => {
+  // As 'BrowserWindow.maximize()', 'unmaximize()' and 'setFullScreen()' of Electron's suite: the
+  // window takes the work area or the whole display, and gets its earlier bounds back.
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s, resize the window with resize reports and no resized, and restore it',
+    async (platform) => {
+      const { shell, open } = desktop(platform);
+      const { bounds, workArea } = shell.screen.getPrimaryDisplay();
+      const window = open({ x: 10, y: 40, width: 400, height: 300 });
+      const seen = record(window, ['resize', 'resized']);
+      window.maximize();
+      expect(window.getBounds()).toEqual(workArea);
+      window.unmaximize();
+      expect(window.getBounds()).toEqual({ x: 10, y: 40, width: 400, height: 300 });
+      window.setFullScreen(true);
+      await desktopSettled();
+      expect(window.getBounds()).toEqual(bounds);
+      window.setFullScreen(false);
+      await desktopSettled();
+      expect(window.getBounds()).toEqual({ x: 10, y: 40, width: 400, height: 300 });
+      expect(seen).toEqual(['resize', 'resize', 'resize', 'resize']);
+    },
+  );
+});
+
 describe('size limits', () => {
   it('make a window at the limit nearest to the size asked for, and hold every resize to them', () => {
     const { open } = desktop();

@@ -611,12 +611,38 @@ describe('window events', () => {
         { event: `${EVENTS}WindowResized`, payload: ['sized', 1000, 750] },
       ]);
 
-      await client.post('/api/window/resize', { id: 'sized', width: 640, height: 480 });
+      // The host's own changes are no resize of the user's, as on macOS and Windows.
+      for (const [route, body] of [
+        ['resize', { width: 640, height: 480 }],
+        ['maximize', {}],
+        ['fullscreen', { fullscreen: true }],
+        ['fullscreen', { fullscreen: false }],
+        ['unmaximize', {}],
+        // Already this size: the shell reports nothing, and the next drag still counts.
+        ['resize', { width: 640, height: 480 }],
+      ] as const) {
+        await client.post(`/api/window/${route}`, { id: 'sized', ...body });
+        vi.advanceTimersByTime(RESIZE_SETTLE_MS);
+      }
+      expect(window.getSize()).toEqual([640, 480]);
+      window.userResize(700, 500);
       vi.advanceTimersByTime(RESIZE_SETTLE_MS);
       expect(resized().map((e) => e.payload)).toEqual([
         ['sized', 1000, 750],
-        ['sized', 640, 480],
+        ['sized', 700, 500],
       ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('on Linux, raises no WindowResized for the full screen a window is opened in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const window = await open({ id: 'full', url: page(), fullscreen: true });
+      expect(window.isFullScreen()).toBe(true);
+      vi.advanceTimersByTime(RESIZE_SETTLE_MS);
+      expect(pageEvents(window).filter((e) => e.event === `${EVENTS}WindowResized`)).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

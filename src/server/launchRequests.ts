@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { App } from '../shell/types.js';
 
 /** A URL or file the system asked the application to open. */
@@ -48,4 +50,51 @@ export function deepLinkInCommandLine(argv: readonly string[], scheme: string): 
     if (entry.toLowerCase().startsWith(prefix)) return entry;
   }
   return undefined;
+}
+
+export interface CommandLineSource {
+  /** The folder the command line was given in: relative paths count from there. */
+  cwd: string;
+  execPath: string;
+  /** Run as `electron <app>`: the entry after the program's own names the application. */
+  defaultApp: boolean;
+  platform: NodeJS.Platform;
+}
+
+/** A URL of a scheme: two letters or more, so that `C:\file` is still a path. */
+const URL_LIKE = /^[a-z][a-z0-9+.-]+:/i;
+
+/**
+ * The files in a command line, as absolute paths: the entries that name an existing file.
+ * Windows and Linux hand the files opened with the application over this way. Switches
+ * (Chromium adds its own), URLs, the program, the application of a development run and the
+ * working folder are never files opened with it.
+ */
+export function filesInCommandLine(
+  argv: readonly string[],
+  { cwd, execPath, defaultApp, platform }: CommandLineSource,
+): string[] {
+  const isSwitch = (entry: string) =>
+    entry.startsWith('-') || (platform === 'win32' && entry.startsWith('/'));
+  const files: string[] = [];
+  let switchesEnded = false;
+  for (const entry of argv.slice(defaultApp ? 2 : 1)) {
+    if (!switchesEnded && entry === '--') {
+      switchesEnded = true;
+      continue;
+    }
+    if (entry === '' || (!switchesEnded && isSwitch(entry)) || URL_LIKE.test(entry)) continue;
+    const file = path.resolve(cwd, entry);
+    if (file === path.resolve(execPath) || !isExistingFile(file)) continue;
+    files.push(file);
+  }
+  return files;
+}
+
+function isExistingFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }

@@ -3,6 +3,7 @@ import type {
   BrowserWindowConstructorOptions,
   KeyboardEvent,
   Menu,
+  Point,
   Rectangle,
   Tray,
 } from '../shell/types.js';
@@ -59,6 +60,13 @@ export interface MenuBar extends MenuBarObject {
   iconRemoved: boolean;
   /** A menu given for the icon after its creation, shown only when asked for. */
   requestedMenu: Menu | undefined;
+  /** Set once the menu bar is ready: reports a click before the click toggles the window. */
+  reportClick: TrayClickReport | undefined;
+}
+
+export interface TrayClickReport {
+  click(keys: KeyboardEvent, bounds: Rectangle, position: Point): void;
+  doubleClick(keys: KeyboardEvent, bounds: Rectangle): void;
 }
 
 /** Menu-bar windows, so that the headless runner can tell them from the others. */
@@ -121,6 +129,7 @@ export function createMenuBar(
     ready: false,
     iconRemoved: false,
     requestedMenu: undefined,
+    reportClick: undefined,
   };
   setImmediate(() => {
     try {
@@ -140,10 +149,15 @@ function start(host: HostContext, menuBar: MenuBar): void {
   const tray = createTray(host, settings.icon);
   tray.setToolTip((settings.tooltip ?? '') as string);
   menuBar.tray = tray;
-  const toggle = (keys: KeyboardEvent, bounds: Rectangle) =>
+  // The click is reported before the MenuBarShown or MenuBarHidden that it causes.
+  tray.on('click', (keys, bounds, position) => {
+    menuBar.reportClick?.click(keys, bounds, position);
     toggleMenuBarWindow(host, menuBar, keys, bounds);
-  tray.on('click', toggle);
-  tray.on('double-click', toggle);
+  });
+  tray.on('double-click', (keys, bounds) => {
+    menuBar.reportClick?.doubleClick(keys, bounds);
+    toggleMenuBarWindow(host, menuBar, keys, bounds);
+  });
   menuBar.started = true;
   openWindow(host, menuBar, true);
 }
@@ -197,6 +211,18 @@ export function removeMenuBarIcon(menuBar: MenuBar): void {
   if (menuBar.tray && !menuBar.tray.isDestroyed()) menuBar.tray.destroy();
 }
 
+/**
+ * Ends a menu bar that a later create replaced: its icon and its window go, and it never
+ * shows again. The window is destroyed rather than closed, so that no `beforeunload` of its
+ * page can keep it.
+ */
+export function closeMenuBar(menuBar: MenuBar): void {
+  removeMenuBarIcon(menuBar);
+  cancelPendingHide(menuBar);
+  const window = menuBar.window;
+  if (window && !window.isDestroyed()) window.destroy();
+}
+
 const isZeroRectangle = (r: Rectangle) => r.x === 0 && r.y === 0 && r.width === 0 && r.height === 0;
 
 /** The icon's rectangle to place the window by: the click's, the cached one, or the icon's. */
@@ -213,7 +239,7 @@ function iconBounds(host: HostContext, menuBar: MenuBar, clicked: Rectangle | un
 
 /** Shows the window next to the icon, making it anew if it was closed. */
 export function showMenuBarWindow(host: HostContext, menuBar: MenuBar, clicked?: Rectangle): void {
-  if (!menuBar.started) return;
+  if (!menuBar.started || menuBar.iconRemoved) return;
   const window =
     menuBar.window && !menuBar.window.isDestroyed()
       ? menuBar.window

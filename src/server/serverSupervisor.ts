@@ -9,6 +9,7 @@ import {
   type ServerResult,
 } from './php.js';
 import { killProcessTree, readProcessTable } from './processTree.js';
+import { reloadWindowsAwaitingServer } from './windowReloads.js';
 import { holdPostsWhileServerDown, releaseHeldEvents, setServerSupervised } from './utils.js';
 
 /** Restarts allowed within `RESTART_WINDOW_MS`; the next stop within it ends the supervision. */
@@ -115,6 +116,7 @@ export function superviseServer(
         if (stopped || child === undefined) return;
         watch(child);
         void releaseHeldEvents(host);
+        reloadWindowsAwaitingServer(host);
         return;
       } catch (error) {
         if (stopped) return;

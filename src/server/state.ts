@@ -40,6 +40,8 @@ export interface State {
   notifications: Map<string, unknown>;
   /** Hidden windows of one print or render job: they end no application when they close. */
   jobWindows: WeakSet<BrowserWindow>;
+  /** Windows whose page the stopped PHP server refused, with that page's address. */
+  windowsAwaitingServer: Map<BrowserWindow, string>;
   readonly randomSecret: string;
   readonly store: SettingsStore;
   findWindow(id: string): BrowserWindow | undefined;
@@ -76,6 +78,7 @@ export function createState(openStore: () => SettingsStore): State {
     windows,
     notifications: new Map(),
     jobWindows: new WeakSet(),
+    windowsAwaitingServer: new Map(),
     randomSecret: generateRandomString(32),
     get store() {
       return (store ??= openStore());

@@ -1,17 +1,18 @@
 import type { Menu, Tray } from '../../shell/types.js';
 import type { HostContext } from '../context.js';
 import {
+  closeMenuBar,
   createMenuBar,
   createTray,
   hideMenuBarWindow,
   isMenuBar,
   openMenuBarWindowFromMenu,
-  removeMenuBarIcon,
   requestedTrayImage,
   setTrayImage,
   showMenuBarWindow,
   type MenuBar,
   type MenuBarSettings,
+  type TrayClickReport,
 } from '../menuBar.js';
 import { hideDockIcon } from '../dockVisibility.js';
 import { checkImageFile } from '../imageFiles.js';
@@ -100,9 +101,18 @@ export function eventsForTray(
 ): void {
   if (shouldSendCreatedEvent) raiseMenuBarEvent(host, 'MenuBarCreated');
   tray.on('drop-files', (_event, files) => raiseMenuBarEvent(host, 'MenuBarDroppedFiles', [files]));
-  tray.on('click', (combo, bounds, position) =>
-    raiseMenuBarEvent(host, 'MenuBarClicked', { combo, bounds, position }),
-  );
+  const reportClick: TrayClickReport = {
+    click: (combo, bounds, position) =>
+      raiseMenuBarEvent(host, 'MenuBarClicked', { combo, bounds, position }),
+    doubleClick: (combo, bounds) =>
+      raiseMenuBarEvent(host, 'MenuBarDoubleClicked', { combo, bounds }),
+  };
+  // A window-mode icon's clicks also toggle its window, which reports them first.
+  if (menuBar) menuBar.reportClick = reportClick;
+  else {
+    tray.on('click', reportClick.click);
+    tray.on('double-click', reportClick.doubleClick);
+  }
   tray.on('right-click', (combo, bounds) => {
     raiseMenuBarEvent(host, 'MenuBarRightClicked', { combo, bounds });
     if (!menuBar) return;
@@ -113,9 +123,6 @@ export function eventsForTray(
       host.logger.error('The menu-bar menu could not be shown:', error);
     }
   });
-  tray.on('double-click', (combo, bounds) =>
-    raiseMenuBarEvent(host, 'MenuBarDoubleClicked', { combo, bounds }),
-  );
   // Linux reports no right-click: its desktop opens the menu attached to the icon instead.
   if (menuBar && host.environment.platform === 'linux') {
     attachMenu(host, tray, () => linuxWindowModeMenu(host, menuBar, contextMenu));
@@ -177,7 +184,11 @@ const create: Handler = async ({ body }, host) => {
     // A later menu bar counts as new only where no window-mode one was there before it.
     const earlier = host.state.activeMenuBar;
     const shouldSendCreatedEvent = earlier === undefined;
-    if (isMenuBar(earlier)) removeMenuBarIcon(earlier);
+    // An application may create its menu bar at every `booted`, which macOS posts again at
+    // each activation: what it replaces must go, or each one leaves a window and an icon.
+    if (isMenuBar(earlier)) closeMenuBar(earlier);
+    const earlierIcon = host.state.tray;
+    if (earlierIcon && !earlierIcon.isDestroyed()) earlierIcon.destroy();
     if (isTrue(body.onlyShowContextMenu)) createMenuOnly(host, body, shouldSendCreatedEvent);
     else createWindowMode(host, body, shouldSendCreatedEvent);
   });

@@ -6,6 +6,7 @@ import { usePageSession } from '../pageSessions.js';
 import { appendWindowIdToUrl, goToUrl, raiseEvent } from '../utils.js';
 import { idText, isSet, isTrue, readWholeNumber } from '../values.js';
 import { mergePreferences, parseZoomFactor } from '../webPreferences.js';
+import { isRefusedByPhpServer, reloadWhenServerAnswers } from '../windowReloads.js';
 import { loadWindowState, manageWindowState, type RememberedWindowState } from '../windowState.js';
 import { json, statusOnly, type Handler, type RouteTable } from './routes.js';
 
@@ -118,6 +119,15 @@ export function registryOrder(ids: Iterable<string>): string[] {
   return [...numeric, ...others];
 }
 
+/** Told before the host changes a window's size itself (Linux only, where it matters). */
+const hostResizes = new WeakMap<BrowserWindow, () => void>();
+
+/** Runs a change of the window's size that the host asked for, not the user. */
+function resizeByHost(window: BrowserWindow, change: () => void): void {
+  hostResizes.get(window)?.();
+  change();
+}
+
 const raiseWindowEvent = (host: HostContext, name: string, payload: unknown[]) =>
   raiseEvent(host, WINDOW_EVENTS + name, payload);
 
@@ -146,12 +156,22 @@ function attachWindowEvents(host: HostContext, window: BrowserWindow, id: unknow
   };
   if (host.environment.platform === 'linux') {
     // Linux reports no end of a resize, only each step: a resize has ended once they pause.
+    // Its steps include the host's own changes, which macOS and Windows never report as a
+    // resize that ended: a pause that follows one of those is not the user's.
     let settling: NodeJS.Timeout | undefined;
-    window.on('resize', () => {
+    let askedByHost = false;
+    const settle = () => {
       clearTimeout(settling);
       settling = setTimeout(() => {
-        if (!window.isDestroyed()) reportResized();
+        const byHost = askedByHost;
+        askedByHost = false;
+        if (!byHost && !window.isDestroyed()) reportResized();
       }, RESIZE_SETTLE_MS);
+    };
+    window.on('resize', settle);
+    hostResizes.set(window, () => {
+      askedByHost = true;
+      settle();
     });
     window.on('closed', () => clearTimeout(settling));
   } else {
@@ -172,8 +192,8 @@ function enterDisplayModeWhenShown(window: BrowserWindow, body: Body): void {
   if (!body.fullscreen && !body.kiosk) return;
   window.once('show', () => {
     if (window.isDestroyed()) return;
-    if (body.fullscreen) window.setFullScreen(true);
-    if (body.kiosk) window.setKiosk(true);
+    if (body.fullscreen) resizeByHost(window, () => window.setFullScreen(true));
+    if (body.kiosk) resizeByHost(window, () => window.setKiosk(true));
   });
 }
 
@@ -219,13 +239,19 @@ function prepareWindow(host: HostContext, window: BrowserWindow, body: Body): vo
   let pageFailed = false;
   webContents.on('did-navigate', () => {
     pageFailed = false;
+    // A page that loaded since is not to be replaced by the one the server refused.
+    host.state.windowsAwaitingServer.delete(window);
   });
+  window.on('closed', () => host.state.windowsAwaitingServer.delete(window));
   webContents.on(
     'did-fail-load',
     (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (!isMainFrame) return;
       pageFailed = true;
       host.logger.error(LOAD_FAILURE_TEXT, { errorCode, errorDescription, url: validatedURL });
+      if (isRefusedByPhpServer(host, errorCode, validatedURL)) {
+        reloadWhenServerAnswers(host, window, validatedURL);
+      }
     },
   );
   // Only a window not on the screen is shown: Windows and Linux report 'show' for every call.
@@ -331,11 +357,13 @@ const onWindow =
 
 export const windowRoutes: RouteTable = {
   'POST /open': open,
-  'POST /maximize': onWindow((window) => window.maximize()),
-  'POST /unmaximize': onWindow((window) => window.unmaximize()),
+  'POST /maximize': onWindow((window) => resizeByHost(window, () => window.maximize())),
+  'POST /unmaximize': onWindow((window) => resizeByHost(window, () => window.unmaximize())),
   'POST /minimize': onWindow((window) => window.minimize()),
   'POST /resize': onWindow((window, body) =>
-    window.setSize(readWholeNumber(body.width) as number, readWholeNumber(body.height) as number),
+    resizeByHost(window, () =>
+      window.setSize(readWholeNumber(body.width) as number, readWholeNumber(body.height) as number),
+    ),
   ),
   'POST /title': onWindow((window, body) => window.setTitle(body.title as string)),
   'POST /url': onWindow((_window, body, host) => goToUrl(host, body.url as string, body.id)),
@@ -368,7 +396,9 @@ export const windowRoutes: RouteTable = {
   'POST /always-on-top': onWindow((window, body) =>
     window.setAlwaysOnTop(body.alwaysOnTop as boolean),
   ),
-  'POST /fullscreen': onWindow((window, body) => window.setFullScreen(body.fullscreen as boolean)),
+  'POST /fullscreen': onWindow((window, body) =>
+    resizeByHost(window, () => window.setFullScreen(body.fullscreen as boolean)),
+  ),
   'GET /current': (_request, host) => {
     const focused = host.shell.BrowserWindow.getFocusedWindow();
     if (!focused) return statusOnly(404);

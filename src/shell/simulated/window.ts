@@ -714,6 +714,8 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
   private visible = false;
   private destroyed = false;
   private maximized = false;
+  /** The bounds to go back to once the window is neither maximised nor in full screen. */
+  private normalBounds: Rectangle | undefined;
   private minimized = false;
   /** macOS: the style mask, which changes as a transition starts. */
   private fullScreen = false;
@@ -936,12 +938,14 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     }
     if (this.maximized) return;
     this.maximized = true;
+    if (!this.fullScreen) this.fill(this.display().workArea);
     this.emit('maximize');
   }
   unmaximize(): void {
     this.assertAlive();
     if (!this.maximized) return;
     this.maximized = false;
+    this.restoreNormalBounds();
     this.emit('unmaximize');
   }
   /** On macOS the minimised window's occlusion state then reports 'hide' too. */
@@ -1026,6 +1030,7 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     if (!this.fullScreenable || wanted === this.fullScreen) return;
     this.fullScreen = wanted;
     if (wanted && !this.visible) this.visible = true;
+    this.fillOrRestoreForFullScreen(wanted);
     this.emit(wanted ? 'enter-full-screen' : 'leave-full-screen');
   }
   private toggleFullScreen(wanted: boolean): void {
@@ -1043,6 +1048,7 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     setImmediate(() => {
       this.fullScreenTransition = false;
       if (this.destroyed) return;
+      this.fillOrRestoreForFullScreen(wanted);
       this.emit(wanted ? 'enter-full-screen' : 'leave-full-screen');
       const next = this.pendingFullScreen.shift();
       if (next !== undefined) this.toggleFullScreen(next);
@@ -1177,6 +1183,39 @@ export class SimulatedBrowserWindow extends EventEmitter implements BrowserWindo
     const limit = (value: number, min: number, max: number) =>
       Math.max(max > 0 ? Math.min(value, max) : value, min);
     return [limit(width, minWidth, maxWidth), limit(height, minHeight, maxHeight)];
+  }
+  /** The display the window is on: the one nearest its centre. */
+  private display() {
+    const { x, y, width, height } = this.bounds;
+    return this.world.screen.getDisplayNearestPoint({
+      x: Math.round(x + width / 2),
+      y: Math.round(y + height / 2),
+    });
+  }
+  /**
+   * Maximising and full screen change the window's bounds as any resize does: every
+   * platform reports 'resize' (and 'move'), and only a user's own drag ends in 'resized'.
+   */
+  private fill(area: Rectangle): void {
+    this.normalBounds ??= { ...this.bounds };
+    this.applyBounds(area);
+  }
+  private fillOrRestoreForFullScreen(wanted: boolean): void {
+    if (wanted) this.fill(this.display().bounds);
+    else if (this.maximized) this.applyBounds(this.display().workArea);
+    else this.restoreNormalBounds();
+  }
+  private restoreNormalBounds(): void {
+    if (this.maximized || this.fullScreen || !this.normalBounds) return;
+    const normal = this.normalBounds;
+    this.normalBounds = undefined;
+    this.applyBounds(normal);
+  }
+  private applyBounds({ x, y, width, height }: Rectangle): void {
+    const before = this.bounds;
+    this.bounds = { x, y, width, height };
+    if (before.width !== width || before.height !== height) this.emit('resize');
+    if (before.x !== x || before.y !== y) this.emit('move');
   }
   private resizeTo(width: number, height: number): void {
     const [clampedWidth, clampedHeight] = this.clamp(width, height);
