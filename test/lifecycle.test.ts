@@ -256,6 +256,9 @@ describe('files on the command line', () => {
       // The second instance's own folder counts: notes.txt is not in it.
       host.driver.startSecondInstance([program, 'report.pdf', 'notes.txt'], later);
       host.driver.startSecondInstance([program, '--flag']);
+      // Electron reports a second instance to a ready application, on a later task.
+      host.driver.ready();
+      await new Promise((resolve) => setImmediate(resolve));
       const OPEN_FILE = '\\Quillfen\\Desktop\\Events\\App\\OpenFile';
       expect(page.webContents.messages('quillfen-event')).toEqual([
         { event: OPEN_FILE, payload: [path.join(folder, 'notes.txt')] },

@@ -608,8 +608,8 @@ describe('placing the window on Windows and Linux', () => {
     expect(window.isVisible()).toBe(true);
     expect(heardNames(target)).toEqual([
       'MenuBarCreated',
-      'MenuBarShown',
       ...(clickReported ? ['MenuBarClicked'] : []),
+      'MenuBarShown',
     ]);
   });
 });
