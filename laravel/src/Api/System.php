@@ -24,12 +24,12 @@ class System extends Service
     /** The sealed text, in Base64. */
     public function encrypt(string $value): string
     {
-        return (string) $this->client->post('system/encrypt', ['string' => $value])['result'];
+        return (string) ($this->client->post('system/encrypt', ['string' => $value])['result'] ?? '');
     }
 
     public function decrypt(string $sealed): string
     {
-        return (string) $this->client->post('system/decrypt', ['string' => $sealed])['result'];
+        return (string) ($this->client->post('system/decrypt', ['string' => $sealed])['result'] ?? '');
     }
 
     public function printers(): array
@@ -72,7 +72,7 @@ class System extends Service
     public function theme(?string $theme = null): string
     {
         if ($theme !== null) {
-            return (string) $this->client->post('system/theme', ['theme' => $theme])['result'];
+            return (string) ($this->client->post('system/theme', ['theme' => $theme])['result'] ?? '');
         }
 
         return (string) ($this->client->get('system/theme')['result'] ?? 'system');
