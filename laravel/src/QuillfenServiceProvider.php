@@ -56,20 +56,29 @@ class QuillfenServiceProvider extends ServiceProvider
         }
     }
 
-    /** Laravel reads LARAVEL_STORAGE_PATH itself only from version 10 on. */
+    /**
+     * Laravel reads LARAVEL_STORAGE_PATH itself only from version 10 on. Configuration cached
+     * during an earlier run holds that run's paths; the marker says which, so they move too.
+     */
     private function useHostStoragePath(): void
     {
         $storage = Environment::get('LARAVEL_STORAGE_PATH');
-        $current = $this->app->storagePath();
-        if ($storage === null || rtrim($storage, '/\\') === rtrim($current, '/\\')) {
+        if ($storage === null) {
             return;
         }
-        $this->app->useStoragePath($storage);
-
+        $storage = rtrim($storage, '/\\');
         $config = $this->app['config'];
-        foreach (self::STORAGE_CONFIG as $key) {
-            $config->set($key, $this->moved($config->get($key), $current, $storage));
+        if (rtrim($this->app->storagePath(), '/\\') !== $storage) {
+            $this->app->useStoragePath($storage);
         }
+        foreach (array_unique([$config->get('quillfen.runtime.storage_path'), $this->app->basePath('storage')]) as $from) {
+            if (is_string($from) && $from !== $storage) {
+                foreach (self::STORAGE_CONFIG as $key) {
+                    $config->set($key, $this->moved($config->get($key), $from, $storage));
+                }
+            }
+        }
+        $config->set('quillfen.runtime.storage_path', $storage);
     }
 
     private function moved(mixed $value, string $from, string $to): mixed

@@ -45,12 +45,12 @@ class WiringTest extends TestCase
 
     public function test_the_hosts_storage_and_database_are_used_also_from_cached_configuration(): void
     {
+        // Cached during an earlier run, whose paths it holds.
         $this->withEnvironment([
             'APP_CONFIG_CACHE' => "$this->dir/config.php",
-            'LARAVEL_STORAGE_PATH' => null,
-            'QUILLFEN_DATABASE_PATH' => null,
+            'LARAVEL_STORAGE_PATH' => "$this->dir/earlier/storage",
+            'QUILLFEN_DATABASE_PATH' => "$this->dir/earlier/database.sqlite",
         ]);
-        // Cached without the host's paths, as `optimize` does outside a run.
         $this->artisan('config:cache');
         $this->assertFileExists("$this->dir/config.php");
 
