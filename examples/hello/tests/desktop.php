@@ -100,7 +100,7 @@ check($window['id'] === 'main' && $window['visible'], 'the main window is shown'
 
 drive('POST', '/menu/choose', ['id' => 'greet']);
 
-$clicked = '\\Quillfen\\Desktop\\Events\\Menu\\MenuItemClicked';
+$clicked = 'Quillfen\\Desktop\\Events\\Menu\\MenuItemClicked';
 for ($tries = 0; storedEvents($clicked) === [] && $tries < 100; $tries++) {
     usleep(100_000);
 }

@@ -1,0 +1,16 @@
+<?php
+
+namespace Quillfen\Desktop\Events\MenuBar;
+
+use Quillfen\Desktop\Events\HostEvent;
+
+/** The menu-bar icon was clicked. */
+class MenuBarClicked extends HostEvent
+{
+    public function __construct(
+        public array $combo = [],
+        public array $bounds = [],
+        public array $position = [],
+    ) {
+    }
+}

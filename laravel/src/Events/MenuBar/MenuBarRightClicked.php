@@ -1,0 +1,15 @@
+<?php
+
+namespace Quillfen\Desktop\Events\MenuBar;
+
+use Quillfen\Desktop\Events\HostEvent;
+
+/** The menu-bar icon was right-clicked. */
+class MenuBarRightClicked extends HostEvent
+{
+    public function __construct(
+        public array $combo = [],
+        public array $bounds = [],
+    ) {
+    }
+}
