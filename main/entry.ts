@@ -79,8 +79,8 @@ export async function runEntry({
   const splash = createSplashSlot();
   installSplashCloser(shell, splash);
   // Every process the host starts inherits the user's login-shell PATH (within a time limit).
-  await alignPathWithLoginShell(environment.env, { platform: environment.platform });
-  const paths = buildPaths(mainDir, environment.platform, {
+  await alignPathWithLoginShell(environment.env, { platform: environment.machinePlatform });
+  const paths = buildPaths(mainDir, environment.machinePlatform, {
     isPackaged: shell.app.isPackaged,
     env: environment.env,
   });
