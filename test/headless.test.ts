@@ -43,6 +43,11 @@ describe('quillfen headless', () => {
     ],
     ['a missing --app', () => [], /--app DIR is required/],
     [
+      'a platform it cannot play',
+      () => ['--app', FIXTURE_APP, '--platform', 'darwin'],
+      /Unknown platform: darwin \(one of macos, windows, linux\)/,
+    ],
+    [
       'a user-data folder that cannot be made',
       () => {
         const file = path.join(makeTempDir(), 'a-file');
