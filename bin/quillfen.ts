@@ -25,11 +25,19 @@ import { reportMenuBar } from './desktop-menubar.js';
 import { reportMenus } from './desktop-menus.js';
 import { reportSystemDesktop } from './desktop-system.js';
 import { reportUpdates } from './desktop-updater.js';
+import { defaultIconPng } from './desktop.js';
 import { PAGES_OPTIONS, PAGES_USAGE, PagesError, startHeadlessPages } from './headless-pages.js';
-import { APP_OPTIONS, findExecutable, systemCertificateBundle } from './support.js';
+import {
+  APP_OPTIONS,
+  PLAYED_PLATFORMS,
+  findExecutable,
+  playedPlatform,
+  systemCertificateBundle,
+} from './support.js';
 import { DESKTOP_USAGE, DRIVER_USAGE } from './usage.js';
 
 const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev] [--driver]
+                        [--platform macos|windows|linux]
                         [--pages chromium [--chromium PATH] [--screenshots DIR]]
 
 Runs a PHP application's desktop side on a simulated desktop, without a display:
@@ -40,6 +48,8 @@ the whole startup, the control API, the PHP server and the scheduler.
   --user-data DIR  where the application's writable data lives
                    (default: a folder per application under your data folder)
   --dev            development mode (HOST_ENV=development)
+  --platform NAME  play the desktop of macos, windows or linux (default: this machine's);
+                   paths, processes and the PHP server stay this machine's
 ${DRIVER_USAGE}${PAGES_USAGE}
 `;
 
@@ -53,6 +63,17 @@ function defaultUserData(appDir: string): string {
   }
   if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', name);
   return path.join(process.env.XDG_DATA_HOME || path.join(home, '.local', 'share'), name);
+}
+
+/**
+ * The application icon, as `quillfen desktop` lays one out beside the host: the tray of a menu
+ * bar and Linux windows are made with it, and a tray cannot be made without an image.
+ */
+function writeDefaultIcon(userData: string): string {
+  const icon = path.join(userData, 'headless-build', 'icon.png');
+  fs.mkdirSync(path.dirname(icon), { recursive: true });
+  fs.writeFileSync(icon, defaultIconPng());
+  return icon;
 }
 
 /** One line for each thing the desktop shows, each printed by `print`. */
@@ -83,6 +104,7 @@ async function headless(argv: string[]): Promise<number> {
       ...APP_OPTIONS,
       driver: { type: 'boolean', default: false },
       'driver-info': { type: 'string' },
+      platform: { type: 'string' },
       ...PAGES_OPTIONS,
     },
     strict: true,
@@ -106,6 +128,13 @@ async function headless(argv: string[]): Promise<number> {
         : 'PHP interpreter not found on PATH (give one with --php)',
     );
   }
+  const platform =
+    values.platform === undefined ? process.platform : playedPlatform(values.platform);
+  if (!platform) {
+    throw new UsageError(
+      `Unknown platform: ${values.platform} (one of ${Object.keys(PLAYED_PLATFORMS).join(', ')})`,
+    );
+  }
   const userData = path.resolve(values['user-data'] ?? defaultUserData(appDir));
   const driverInfoFile =
     values.driver || values['driver-info'] !== undefined
@@ -115,13 +144,14 @@ async function headless(argv: string[]): Promise<number> {
   if (driverInfoFile !== undefined) fs.rmSync(driverInfoFile, { force: true });
 
   const environment = processEnvironment();
+  environment.platform = platform;
   environment.env = { ...process.env, APP_PATH: appDir };
   if (values.dev) environment.env.HOST_ENV = 'development';
   environment.argv = [process.execPath, 'quillfen', ...argv];
 
   const { shell, driver } = createSimulatedShell({
     userData,
-    platform: process.platform,
+    platform,
     isPackaged: false,
     name: getEnvConfig(appDir, 'APP_NAME', path.basename(appDir)),
     version: getEnvConfig(appDir, 'QUILLFEN_APP_VERSION', '1.0.0'),
@@ -134,6 +164,7 @@ async function headless(argv: string[]): Promise<number> {
   reportDesktop(shell, lines.print);
   const pages = await startHeadlessPages(values, shell, driver, lines.print);
   const host = createHostContext(shell, environment, console);
+  const icon = writeDefaultIcon(userData);
   const quillfen = new Quillfen(host, { launchRequests });
   const protocol =
     driverInfoFile !== undefined
@@ -156,7 +187,7 @@ async function headless(argv: string[]): Promise<number> {
 
   let startupFailed = false;
   const ended = new Promise<number>((resolve) => shell.app.onEnded(({ code }) => resolve(code)));
-  quillfen.bootstrap(shell.app, '', php, systemCertificateBundle() ?? '', appDir);
+  quillfen.bootstrap(shell.app, icon, php, systemCertificateBundle() ?? '', appDir);
   quillfen.startup!.then(
     () => lines.print('[headless] booted: the PHP application is running (Ctrl-C to quit)'),
     (error: unknown) => {

@@ -40,3 +40,15 @@ export const APP_OPTIONS = {
   dev: { type: 'boolean', default: false },
   help: { type: 'boolean', default: false },
 } as const;
+
+/** The systems whose desktop the headless runner can play, by the names users know them by. */
+export const PLAYED_PLATFORMS: Readonly<Record<string, NodeJS.Platform>> = {
+  macos: 'darwin',
+  windows: 'win32',
+  linux: 'linux',
+};
+
+/** The platform `name` plays, or undefined for a name that is not one of them. */
+export function playedPlatform(name: string): NodeJS.Platform | undefined {
+  return Object.hasOwn(PLAYED_PLATFORMS, name) ? PLAYED_PLATFORMS[name] : undefined;
+}

@@ -81,8 +81,10 @@ export async function runEntry({
   // Every process the host starts inherits the user's login-shell PATH. The probe may take
   // seconds, which the splash is there to cover, so it runs while the splash comes up and
   // is waited for only before the startup, whose first step runs PHP.
-  const pathAligned = alignPathWithLoginShell(environment.env, { platform: environment.platform });
-  const paths = buildPaths(mainDir, environment.platform, {
+  const pathAligned = alignPathWithLoginShell(environment.env, {
+    platform: environment.machinePlatform,
+  });
+  const paths = buildPaths(mainDir, environment.machinePlatform, {
     isPackaged: shell.app.isPackaged,
     env: environment.env,
   });

@@ -156,6 +156,7 @@ describe('the desktop entry of a second instance', () => {
         shell: second.shell,
         environment: {
           platform,
+          machinePlatform: platform,
           env: {},
           argv: ['/opt/hello/hello', 'hello://open'],
           execPath: '/opt/hello/hello',

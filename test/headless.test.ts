@@ -1,10 +1,18 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { QuillfenDriver } from '../src/driver/client.js';
 import { canBindToPort } from '../src/server/ports.js';
 import { removeLeftoverProfiles } from '../src/shell/simulated/chromiumPages.js';
-import { FIXTURE_APP, eventually } from './helpers/fixture.js';
+import {
+  FIXTURE_APP,
+  copyFixtureApp,
+  eventually,
+  readRecord,
+  type ApiCall,
+} from './helpers/fixture.js';
 import { makeTempDir } from './helpers/host.js';
 
 const RUNNER = path.resolve('bin/quillfen.ts');
@@ -37,6 +45,11 @@ describe('quillfen headless', () => {
       /PHP interpreter not found/,
     ],
     ['a missing --app', () => [], /--app DIR is required/],
+    [
+      'a platform it cannot play',
+      () => ['--app', FIXTURE_APP, '--platform', 'darwin'],
+      /Unknown platform: darwin \(one of macos, windows, linux\)/,
+    ],
     [
       'a user-data folder that cannot be made',
       () => {
@@ -146,5 +159,135 @@ describe('Chromium profile folders a killed run left', () => {
     for (const name of names) fs.mkdirSync(path.join(folder, name, 'Default'), { recursive: true });
     expect(removeLeftoverProfiles(folder)).toEqual([path.join(folder, names[0]!)]);
     expect(fs.readdirSync(folder).sort()).toEqual(names.slice(1).sort());
+  });
+});
+
+describe('the headless runner runs every facility', () => {
+  const runs: Array<ReturnType<typeof runHeadless>> = [];
+  afterEach(() => {
+    for (const run of runs.splice(0)) run.child.kill('SIGKILL');
+  });
+
+  /** A run of `app` with the driver, whose application makes `onBooted` calls once booted. */
+  async function startRun(
+    app: string,
+    userData: string,
+    onBooted: ApiCall[],
+    args: string[] = [],
+    env: NodeJS.ProcessEnv = {},
+  ) {
+    const record = path.join(userData, '..', `record-${runs.length}.jsonl`);
+    const infoFile = path.join(userData, '..', `driver-${runs.length}.json`);
+    const run = runHeadless(
+      ['--app', app, '--user-data', userData, '--driver-info', infoFile, ...args],
+      { FIXTURE_RECORD: record, FIXTURE_ON_BOOTED: JSON.stringify(onBooted), ...env },
+    );
+    runs.push(run);
+    await eventually(() => run.output.text.includes('[headless] driver listening'), 20_000);
+    const driver = await QuillfenDriver.fromInfoFile(infoFile);
+    await driver.waitForLine('[headless] booted', { timeoutMs: 20_000 });
+    const calls = () => readRecord(record).filter((entry) => entry.kind === 'api-call');
+    await eventually(() => calls().length === onBooted.length, 10_000);
+    const events = () =>
+      readRecord(record)
+        .filter((entry) => entry.kind === 'request' && entry.path === '/_quillfen/api/events')
+        .map((entry) => entry.body as { event: string; payload?: unknown });
+    return { run, driver, calls, events };
+  }
+
+  it('starts a menu bar, and keeps its secret key and Laravel caches in the user-data folder', async () => {
+    const root = makeTempDir();
+    const app = copyFixtureApp(root);
+    const sourceCache = path.join(app, 'bootstrap', 'cache');
+    fs.mkdirSync(sourceCache, { recursive: true });
+    const userData = path.join(root, 'data');
+
+    const first = await startRun(app, userData, [
+      { path: 'menu-bar/create', body: { url: '{fixtureUrl}/bar', tooltip: 'Fixture' } },
+      { path: 'system/encrypt', body: { string: 'kept between runs' } },
+    ]);
+    const [created, sealed] = first.calls();
+    expect(created).toMatchObject({ status: 200 });
+    const { trayIcons } = await first.driver.waitForState((state) => state.trayIcons.length > 0);
+    expect(trayIcons).toMatchObject([
+      { toolTip: 'Fixture', image: path.join(userData, 'headless-build', 'icon.png') },
+    ]);
+    expect(sealed).toMatchObject({ status: 200, answer: { result: expect.any(String) } });
+    await first.driver.quit();
+    expect(await first.run.exited).toBe(0);
+
+    // optimize wrote its caches, with this run's database in them, outside the source tree.
+    expect(fs.readdirSync(sourceCache)).toEqual([]);
+    const cache = path.join(userData, 'bootstrap', 'cache');
+    expect(fs.readdirSync(cache).sort()).toEqual(
+      ['config.php', 'events.php', 'packages.php', 'routes-v7.php', 'services.php'].sort(),
+    );
+    expect(fs.readFileSync(path.join(cache, 'config.php'), 'utf8')).toContain(
+      path.join(userData, 'database', 'database.sqlite'),
+    );
+
+    const { result } = sealed!.answer as { result: string };
+    const second = await startRun(app, userData, [
+      { path: 'system/decrypt', body: { string: result } },
+    ]);
+    expect(second.calls()).toMatchObject([
+      { status: 200, answer: { result: 'kept between runs' } },
+    ]);
+    await second.driver.quit();
+    expect(await second.run.exited).toBe(0);
+  });
+
+  it('plays a Mac desktop on any machine: the dock menu and notification replies reach the application', async () => {
+    const root = makeTempDir();
+    const { driver, events, run } = await startRun(
+      FIXTURE_APP,
+      path.join(root, 'data'),
+      [
+        { path: 'dock', body: { items: [{ id: 'news', label: 'News' }] } },
+        { path: 'notification', body: { title: 'Build done', reference: 'b1', hasReply: true } },
+      ],
+      ['--platform', 'macos'],
+    );
+    const state = await driver.waitForState((shown) => shown.notifications.length === 1);
+    expect(state.platform).toBe('darwin');
+    expect(state.dock?.menu).toMatchObject([{ id: 'news', label: 'News' }]);
+
+    await driver.chooseDockMenuItem({ id: 'news' });
+    await driver.replyToNotification('b1', 'On it');
+    await eventually(() => events().length >= 2);
+    expect(events()).toEqual([
+      expect.objectContaining({
+        event: '\\Quillfen\\Desktop\\Events\\Menu\\MenuItemClicked',
+        payload: expect.objectContaining({ item: { id: 'news', label: 'News' } }),
+      }),
+      expect.objectContaining({
+        event: '\\Quillfen\\Desktop\\Events\\Notifications\\NotificationReply',
+      }),
+    ]);
+    expect(JSON.stringify(events()[1])).toContain('On it');
+    await driver.quit();
+    expect(await run.exited).toBe(0);
+  });
+
+  it('plays a Windows desktop with the PHP server and child processes of this machine', async () => {
+    const root = makeTempDir();
+    const { driver, events, run } = await startRun(
+      FIXTURE_APP,
+      path.join(root, 'data'),
+      [{ path: 'child-process/start', body: { alias: 'ticker', cmd: ['sleep', '300'] } }],
+      ['--platform', 'windows'],
+    );
+    expect((await driver.state()).platform).toBe('win32');
+    await eventually(() => events().some((e) => e.event.endsWith('\\ProcessSpawned')));
+    // PHP's server on this machine forks its workers, which PHP for Windows has none of.
+    const port = /PHP Server started on port: (\d+)/.exec(run.output.text)![1]!;
+    const servers = () =>
+      execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes(`-S 127.0.0.1:${port}`));
+    expect(servers().length).toBeGreaterThan(1);
+    await driver.quit();
+    expect(await run.exited).toBe(0);
+    await eventually(() => servers().length === 0);
   });
 });

@@ -227,7 +227,7 @@ describe('environment of PHP processes', () => {
     const { paths } = host;
     const home = host.shell.app.getPath('home');
     const env = getDefaultEnvironmentVariables(host);
-    expect(Object.keys(env)).toEqual(always);
+    expect(Object.keys(env)).toEqual([...always, ...caches]);
     expect(env).toMatchObject({
       APP_ENV: 'production',
       APP_DEBUG: 'false',
@@ -244,14 +244,24 @@ describe('environment of PHP processes', () => {
       ...always,
       'QUILLFEN_API_URL',
       'QUILLFEN_SECRET',
+      ...caches,
     ]);
     expect(getDefaultEnvironmentVariables(host, 'S3cret', 4321)).toMatchObject({
       QUILLFEN_API_URL: 'http://127.0.0.1:4321/api/',
       QUILLFEN_SECRET: 'S3cret',
     });
-    expect(Object.keys(getDefaultEnvironmentVariables(host, 'S3cret', 0))).toEqual(always);
-    expect(Object.keys(getDefaultEnvironmentVariables(host, '', 4321))).toEqual(always);
-    expect(Object.keys(getDefaultEnvironmentVariables(host, 'S3cret'))).toEqual(always);
+    expect(Object.keys(getDefaultEnvironmentVariables(host, 'S3cret', 0))).toEqual([
+      ...always,
+      ...caches,
+    ]);
+    expect(Object.keys(getDefaultEnvironmentVariables(host, '', 4321))).toEqual([
+      ...always,
+      ...caches,
+    ]);
+    expect(Object.keys(getDefaultEnvironmentVariables(host, 'S3cret'))).toEqual([
+      ...always,
+      ...caches,
+    ]);
 
     host.environment.env.HOST_ENV = 'development';
     expect(getDefaultEnvironmentVariables(host)).toMatchObject({
@@ -260,21 +270,35 @@ describe('environment of PHP processes', () => {
     });
   });
 
-  it('points the five cache variables into the user-data bootstrap cache only in a secure build', () => {
-    const host = createPhpTestHost({ appPath: (root) => copyFixtureApp(root, { bundle: true }) });
-    const cache = host.paths.bootstrapCache;
-    const env = getDefaultEnvironmentVariables(host, 'S3cret', 4321);
-    expect(Object.keys(env)).toEqual([...always, 'QUILLFEN_API_URL', 'QUILLFEN_SECRET', ...caches]);
-    expect(env).toMatchObject({
-      APP_SERVICES_CACHE: path.join(cache, 'services.php'),
-      APP_PACKAGES_CACHE: path.join(cache, 'packages.php'),
-      APP_CONFIG_CACHE: path.join(cache, 'config.php'),
-      APP_ROUTES_CACHE: path.join(cache, 'routes-v7.php'),
-      APP_EVENTS_CACHE: path.join(cache, 'events.php'),
-    });
-    host.environment.env.HOST_ENV = 'development';
-    expect(Object.keys(getDefaultEnvironmentVariables(host))).toEqual(always);
-  });
+  it.each([
+    ['a secure build', { bundle: true, isPackaged: true }, true],
+    ['a host run from source', { bundle: false, isPackaged: false }, true],
+    ['a packaged build without a bundle', { bundle: false, isPackaged: true }, false],
+  ])(
+    'points the five cache variables into the user-data bootstrap cache in %s',
+    (_name, build, set) => {
+      const host = createPhpTestHost({
+        app: { isPackaged: build.isPackaged },
+        appPath: (root) => copyFixtureApp(root, { bundle: build.bundle }),
+      });
+      const cache = host.paths.bootstrapCache;
+      const env = getDefaultEnvironmentVariables(host, 'S3cret', 4321);
+      const api = ['QUILLFEN_API_URL', 'QUILLFEN_SECRET'];
+      expect(Object.keys(env)).toEqual([...always, ...api, ...(set ? caches : [])]);
+      if (!set) return;
+      expect(env).toMatchObject({
+        APP_SERVICES_CACHE: path.join(cache, 'services.php'),
+        APP_PACKAGES_CACHE: path.join(cache, 'packages.php'),
+        APP_CONFIG_CACHE: path.join(cache, 'config.php'),
+        APP_ROUTES_CACHE: path.join(cache, 'routes-v7.php'),
+        APP_EVENTS_CACHE: path.join(cache, 'events.php'),
+      });
+      // Development mode never uses the bundle: only a host run from source keeps its caches apart.
+      host.environment.env.HOST_ENV = 'development';
+      const development = Object.keys(getDefaultEnvironmentVariables(host));
+      expect(development).toEqual(build.isPackaged ? always : [...always, ...caches]);
+    },
+  );
 
   it('finds the extras folder beside the resources when packaged, and needs APP_PATH otherwise', () => {
     const packaged = createTestHost({ app: { isPackaged: true } });

@@ -209,7 +209,7 @@ describe.skipIf(!posix)('a host that ends without its quit', () => {
     const script = `
       import { spawn } from 'node:child_process';
       import { createProcessGuardian } from ${JSON.stringify(path.resolve('src/server/guardian.ts'))};
-      const host = { environment: { platform: process.platform, execPath: process.execPath, env: process.env }, logger: console };
+      const host = { environment: { platform: process.platform, machinePlatform: process.platform, execPath: process.execPath, env: process.env }, logger: console };
       const tree = 'sleep 300 & a=$!; setsid sleep 300 & b=$!; echo $$ $a $b; wait';
       const child = spawn('sh', ['-c', tree], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
       child.stdout.once('data', (pids) => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   MAX_URL_CHARS,
@@ -8,8 +10,8 @@ import {
 import { readDataUrl } from '../src/shell/simulated/dataUrl.js';
 import { makeTempDir } from './helpers/host.js';
 
-function desktop(platform: NodeJS.Platform = 'linux', ready = true) {
-  const { shell, driver } = createSimulatedShell({ userData: makeTempDir(), platform });
+function desktop(platform: NodeJS.Platform = 'linux', ready = true, userData = makeTempDir()) {
+  const { shell, driver } = createSimulatedShell({ userData, platform });
   if (ready) driver.ready();
   return { shell, driver };
 }
@@ -147,6 +149,37 @@ describe('secure string encryption', () => {
         shouldReEncrypt: false,
         result: '',
       });
+    },
+  );
+
+  it.each(['linux', 'win32', 'darwin'] as const)(
+    'on %s keeps its key across a relaunch, on this machine only',
+    async (platform) => {
+      const userData = makeTempDir();
+      const first = desktop(platform, true, userData).shell.safeStorage;
+      const sealed = [first.encryptString('plaintext'), await first.encryptStringAsync('async')];
+      const keyFile = path.join(userData, 'Safe Storage.key');
+      expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+
+      const relaunched = desktop(platform, true, userData).shell.safeStorage;
+      expect(relaunched.decryptString(sealed[0]!)).toBe('plaintext');
+      expect((await relaunched.decryptStringAsync(sealed[1]!)).result).toBe('async');
+      // Another key fails to open the data, or (as CBC padding may happen to check out) gives
+      // something else.
+      const opened = (storage: typeof first) => {
+        try {
+          return storage.decryptString(sealed[0]!);
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      expect(opened(desktop(platform).shell.safeStorage)).not.toBe('plaintext');
+      // A key file spoilt by hand is made anew: what it sealed is lost, as with a new keychain.
+      fs.writeFileSync(keyFile, 'not a key');
+      const renewed = desktop(platform, true, userData).shell.safeStorage;
+      expect(opened(renewed)).not.toBe('plaintext');
+      expect(renewed.decryptString(renewed.encryptString('again'))).toBe('again');
+      expect(fs.readFileSync(keyFile, 'utf8')).not.toBe('not a key');
     },
   );
 

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { finished } from 'node:stream/promises';
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import { middleware } from '../server/api/middleware.js';
 import { HttpError, json, sendAnswer, type Answer, type ApiRequest } from '../server/api/routes.js';
@@ -170,17 +171,26 @@ export interface DriverServer {
   close(): Promise<void>;
 }
 
-/** How long event streams have to take their last lines before their sockets go. */
+/** How long event streams and answers under way have to go out before their sockets go. */
 const CLOSE_GRACE_MS = 500;
 
 export function createDriverServer(
   context: DriverContext,
   token: string,
-): { server: Server; streams: Set<ServerResponse> } {
+): { server: Server; streams: Set<ServerResponse>; answering: Set<Promise<void>> } {
   const passesToken = middleware(token, DRIVER_TOKEN_HEADER);
   const router = buildRouter();
   const streams = new Set<ServerResponse>();
-  const server = http.createServer(async (request, response) => {
+  /** The answers still to be sent, the quit's own among them as the host stops. */
+  const answering = new Set<Promise<void>>();
+  const server = http.createServer((request, response) => {
+    const answered = serve(request, response)
+      .then(() => finished(response))
+      .catch(() => {})
+      .finally(() => answering.delete(answered));
+    answering.add(answered);
+  });
+  const serve = async (request: IncomingMessage, response: ServerResponse) => {
     if (!passesToken(request)) {
       // The body is dropped unread: a refused request changes nothing.
       request.resume();
@@ -211,8 +221,8 @@ export function createDriverServer(
       // An answer that cannot be written as JSON is a failed route, not a failed runner.
       if (!response.headersSent) sendAnswer(response, errorAnswer(error, context));
     }
-  });
-  return { server, streams };
+  };
+  return { server, streams, answering };
 }
 
 /** Serves the driver on a free port of 127.0.0.1, guarded by its own random token. */
@@ -220,7 +230,7 @@ export async function startDriverServer(
   context: DriverContext,
   token = generateRandomString(32),
 ): Promise<DriverServer> {
-  const { server, streams } = createDriverServer(context, token);
+  const { server, streams, answering } = createDriverServer(context, token);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: DRIVER_HOST, port: 0 }, () => {
@@ -239,7 +249,7 @@ export async function startDriverServer(
       );
       server.closeIdleConnections();
       const grace = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
-      await Promise.race([Promise.all(ended), grace]);
+      await Promise.race([Promise.all([...ended, ...answering]), grace]);
       server.closeAllConnections();
       await closed;
     },

@@ -4,7 +4,13 @@ import type { State } from './state.js';
 
 /** The host's own process facts, passed in so that tests can play another platform. */
 export interface HostEnvironment {
+  /** The system whose desktop the host plays: what its windows, menus and events follow. */
   platform: NodeJS.Platform;
+  /**
+   * The system the host process runs on: what its processes, signals and paths follow. The
+   * same as `platform`, unless the headless runner plays another system's desktop.
+   */
+  machinePlatform: NodeJS.Platform;
   /** The host's own environment; read anew at each use, never cached. */
   env: NodeJS.ProcessEnv;
   argv: string[];
@@ -58,6 +64,7 @@ export function processEnvironment(): HostEnvironment {
   };
   return {
     platform: process.platform,
+    machinePlatform: process.platform,
     env: process.env,
     argv: process.argv,
     execPath: process.execPath,

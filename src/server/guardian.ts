@@ -141,7 +141,8 @@ function guardianEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
  * Electron it needs the RunAsNode fuse, which is on unless the packaging turns it off.
  */
 export function createProcessGuardian(host: HostContext): ProcessGuardian {
-  if (host.environment.platform === 'win32') return { guard: () => {}, guardPid: () => () => {} };
+  if (host.environment.machinePlatform === 'win32')
+    return { guard: () => {}, guardPid: () => () => {} };
   /** How many times each pid is guarded. */
   const guarded = new Map<number, number>();
   let guardian: ChildProcess | undefined;

@@ -558,7 +558,7 @@ export function stopProcess(host: HostContext, alias: unknown): void {
   host.logger.log(`Process [${key}] stopping with PID [${entry.pid}].`);
   try {
     if (!isRunning(entry.pid)) throw new Error('not running');
-    if (isTrue(settings.handlesOwnShutdown) && host.environment.platform !== 'win32') {
+    if (isTrue(settings.handlesOwnShutdown) && host.environment.machinePlatform !== 'win32') {
       process.kill(entry.pid, 'SIGTERM');
     } else {
       killProcessTree(entry.pid, 'SIGTERM');

@@ -154,7 +154,7 @@ export function superviseServer(
     renewing = undefined;
     holdPostsWhileServerDown(host);
     // Workers outlive a server that is killed alone and would keep its port.
-    if (host.environment.platform !== 'win32' && child.pid !== undefined) {
+    if (host.environment.machinePlatform !== 'win32' && child.pid !== undefined) {
       try {
         killProcessTree(child.pid, 'SIGKILL');
       } catch (error) {

@@ -78,6 +78,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const { shell, driver } = createSimulatedShell({ userData, platform, ...options.app });
   const environment: HostEnvironment = {
     platform,
+    machinePlatform: platform,
     env: { PATH: process.env.PATH, ...options.env },
     argv: options.argv ?? ['electron', 'main.js'],
     execPath: process.execPath,

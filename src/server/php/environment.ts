@@ -46,7 +46,9 @@ export function getDefaultEnvironmentVariables(
     env.QUILLFEN_API_URL = `http://127.0.0.1:${apiPort}/api/`;
     env.QUILLFEN_SECRET = secret;
   }
-  if (runningSecureBuild(host)) {
+  // Laravel's own bootstrap/cache is in the source tree when the host runs from source: caches
+  // written there, with this run's database path in them, would serve a plain `php artisan`.
+  if (runningSecureBuild(host) || !host.shell.app.isPackaged) {
     env.APP_SERVICES_CACHE = path.join(bootstrapCache, 'services.php');
     env.APP_PACKAGES_CACHE = path.join(bootstrapCache, 'packages.php');
     env.APP_CONFIG_CACHE = path.join(bootstrapCache, 'config.php');

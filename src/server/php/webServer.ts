@@ -185,8 +185,8 @@ function waitForStartLine(
 
 /** The server's environment: with workers where PHP has them, unless the user chose a number. */
 function serverEnvironment(host: HostContext, env: Environment): Environment {
-  const { platform, env: own } = host.environment;
-  if (platform === 'win32' || own.PHP_CLI_SERVER_WORKERS !== undefined) return env;
+  const { machinePlatform, env: own } = host.environment;
+  if (machinePlatform === 'win32' || own.PHP_CLI_SERVER_WORKERS !== undefined) return env;
   return { ...env, PHP_CLI_SERVER_WORKERS: String(DEFAULT_SERVER_WORKERS) };
 }
 
@@ -211,7 +211,7 @@ export async function launchServer(
   { startTimeoutMs = PHP_SERVER_START_TIMEOUT_MS, onProcess = () => {} }: ServeOptions = {},
 ): Promise<{ port: number; process: ChildProcess }> {
   // Its own process group on POSIX, so that the whole group (the workers) can be signalled.
-  const detached = host.environment.platform !== 'win32';
+  const detached = host.environment.machinePlatform !== 'win32';
   const server = callPhp(
     host,
     ['-S', `127.0.0.1:${port}`, launch.router],

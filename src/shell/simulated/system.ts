@@ -1,5 +1,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import type {
   DecryptStringAsyncReturnValue,
   NativeTheme,
@@ -25,6 +27,14 @@ const SALT = 'saltysalt';
 const CBC_IV = Buffer.alloc(16, ' ');
 /** The password OSCrypt falls back to on Linux when there is no secret store. */
 const BASIC_TEXT_PASSWORD = 'peanuts';
+
+/**
+ * Where this desktop keeps its key between runs, in the user-data folder: the real desktops keep
+ * it on the machine too (the Keychain, the keyring, DPAPI-sealed in Chromium's `Local State`),
+ * so what one run sealed the next can open.
+ */
+export const SAFE_STORAGE_KEY_FILE = 'Safe Storage.key';
+const MACHINE_KEY_BYTES = 32;
 
 const notReady = () => new Error('safeStorage cannot be used before app is ready');
 const ASYNC_ENCRYPT_FAILED =
@@ -52,8 +62,7 @@ export class SimulatedSafeStorage implements SafeStorage {
   /** macOS: false when the user denies the application its Keychain item. */
   keychainAccess = true;
   private usePlainText = false;
-  private readonly storedPassword = randomBytes(16).toString('base64');
-  private readonly windowsKey = randomBytes(32);
+  private keptKey: Buffer | undefined;
 
   constructor(private readonly app: SimulatedApp) {
     if (app.platform !== 'linux') {
@@ -206,6 +215,37 @@ export class SimulatedSafeStorage implements SafeStorage {
     }
     const decipher = createDecipheriv('aes-128-cbc', key, CBC_IV);
     return Buffer.concat([decipher.update(body), decipher.final()]);
+  }
+
+  /** The machine's key, read at its first use; a missing or spoilt one is made anew and kept. */
+  private get machineKey(): Buffer {
+    if (this.keptKey) return this.keptKey;
+    const file = path.join(this.app.getPath('userData'), SAFE_STORAGE_KEY_FILE);
+    let key: Buffer | undefined;
+    try {
+      key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+    } catch {
+      // none kept yet
+    }
+    if (key?.length !== MACHINE_KEY_BYTES) {
+      key = randomBytes(MACHINE_KEY_BYTES);
+      try {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.rmSync(file, { force: true });
+        fs.writeFileSync(file, `${key.toString('base64')}\n`, { mode: 0o600 });
+      } catch {
+        // A folder that cannot be written keeps the key for this run only.
+      }
+    }
+    return (this.keptKey = key);
+  }
+  /** The Keychain's or keyring's password (macOS, Linux): sixteen random bytes in base64. */
+  private get storedPassword(): string {
+    return this.machineKey.subarray(0, 16).toString('base64');
+  }
+  /** The AES-256 key Windows keeps sealed with DPAPI. */
+  private get windowsKey(): Buffer {
+    return this.machineKey;
   }
 
   private cbcKey(password: string, iterations: number): Buffer {
