@@ -2,6 +2,7 @@ import http from 'node:http';
 import { isVerbose, type HostContext } from './context.js';
 import { SECRET_HEADER } from './api/middleware.js';
 import { setSecretCookies } from './pageSessions.js';
+import { reportBootedFailure } from './startupProblems.js';
 import { idText } from './values.js';
 
 import { LOG_CHANNEL, PAGE_CHANNEL } from '../page-bridge/channels.js';
@@ -50,7 +51,8 @@ function post(
         response.resume();
         const status = response.statusCode ?? 0;
         if (status >= 200 && status <= 299) response.on('end', resolve);
-        else reject(new Error(`Request failed with status code ${status}`));
+        else
+          reject(Object.assign(new Error(`Request failed with status code ${status}`), { status }));
       },
     );
     request.on('error', reject);
@@ -211,7 +213,8 @@ async function deliver(host: HostContext, delivery: Delivery, held: HeldPost): P
       hold(host, delivery, held);
       return false;
     }
-    if (isVerbose(host.environment)) {
+    if (endpoint === 'booted') reportBootedFailure(host, error);
+    else if (isVerbose(host.environment)) {
       const message = error instanceof Error ? error.message : error;
       host.logger.error(`notifyLaravel('${endpoint}') failed: ${String(message)}`);
     }
