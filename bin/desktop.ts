@@ -9,6 +9,7 @@ import { DEV_BUILD_PATH_VARIABLE } from '../main/paths.js';
 import {
   FETCH_ELECTRON_HINT,
   INSTALL_ELECTRON,
+  electronBinaryPath,
   electronPackageDir,
   fetchElectronBinary,
   presentElectronBinary,
@@ -51,6 +52,13 @@ export function electronExecutable(packageDir = electronPackageDir()): string {
   }
   const present = presentElectronBinary(packageDir);
   if (present !== undefined) return present;
+  if (process.env.ELECTRON_OVERRIDE_DIST_PATH) {
+    // The package itself fetches nothing then: the folder is the user's own.
+    throw new DesktopError(
+      `Electron's binary is missing: ${electronBinaryPath(packageDir)} does not exist ` +
+        '(ELECTRON_OVERRIDE_DIST_PATH names its folder)',
+    );
+  }
   console.log("quillfen: fetching Electron's binary (once per Electron version)...");
   const fetched = fetchElectronBinary(packageDir);
   if ('binary' in fetched) return fetched.binary;
