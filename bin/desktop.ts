@@ -1,14 +1,20 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 import { DEV_BUILD_PATH_VARIABLE } from '../main/paths.js';
-import { APP_OPTIONS, findExecutable, systemCertificateBundle } from './support.js';
+import {
+  FETCH_ELECTRON_HINT,
+  INSTALL_ELECTRON,
+  electronBinaryPath,
+  electronPackageDir,
+  fetchElectronBinary,
+  presentElectronBinary,
+} from './electron-package.js';
+import { APP_OPTIONS, findExecutable, hostPackageDir, systemCertificateBundle } from './support.js';
 import { DESKTOP_USAGE } from './usage.js';
 
 /** A failure the user can mend; `usage` adds the command's usage to the message. */
@@ -19,17 +25,6 @@ class DesktopError extends Error {
   ) {
     super(message);
   }
-}
-
-/** The folder of the host's package: the nearest one above this file that has a package.json. */
-function hostPackageDir(): string {
-  let folder = path.dirname(fileURLToPath(import.meta.url));
-  while (!fs.existsSync(path.join(folder, 'package.json'))) {
-    const parent = path.dirname(folder);
-    if (parent === folder) throw new Error('The host package has no package.json');
-    folder = parent;
-  }
-  return folder;
 }
 
 /** The host's main program, which Electron is given as its first argument. */
@@ -46,36 +41,30 @@ function hostEntry(hostDir: string): string {
   return entry;
 }
 
-const INSTALL_PACKAGE = 'Install it in your project: npm install --save-dev electron';
-const FETCH_BINARY =
-  'Fetch it with: npx electron --version (Electron 42 and later download their binary on first use), ' +
-  'or reinstall the package: npm install --save-dev electron';
-
 /**
- * The Electron executable of the installed electron package. In Node, that package's main
- * module is the executable's path, not Electron's API: nothing of Electron loads here.
+ * The Electron executable of the installed electron package, fetched if it is not there yet.
+ * Nothing of Electron loads here: its package's main module would fetch with its output
+ * (a stack trace on failure) on the terminal.
  */
-export function electronExecutable(): string {
-  const require = createRequire(import.meta.url);
-  try {
-    require.resolve('electron');
-  } catch {
-    throw new DesktopError(`quillfen desktop needs the electron package. ${INSTALL_PACKAGE}`);
+export function electronExecutable(packageDir = electronPackageDir()): string {
+  if (packageDir === undefined) {
+    throw new DesktopError(`quillfen desktop needs the electron package. ${INSTALL_ELECTRON}`);
   }
-  let executable: string;
-  try {
-    executable = require('electron') as string;
-  } catch (error) {
+  const present = presentElectronBinary(packageDir);
+  if (present !== undefined) return present;
+  if (process.env.ELECTRON_OVERRIDE_DIST_PATH) {
+    // The package itself fetches nothing then: the folder is the user's own.
     throw new DesktopError(
-      `The Electron executable is missing (${(error as Error).message}). ${FETCH_BINARY}`,
+      `Electron's binary is missing: ${electronBinaryPath(packageDir)} does not exist ` +
+        '(ELECTRON_OVERRIDE_DIST_PATH names its folder)',
     );
   }
-  if (typeof executable !== 'string' || !fs.existsSync(executable)) {
-    throw new DesktopError(
-      `The Electron executable is missing: ${String(executable)} does not exist. ${FETCH_BINARY}`,
-    );
-  }
-  return executable;
+  console.log("quillfen: fetching Electron's binary (once per Electron version)...");
+  const fetched = fetchElectronBinary(packageDir);
+  if ('binary' in fetched) return fetched.binary;
+  throw new DesktopError(
+    `Electron's binary is missing and could not be fetched (${fetched.reason}). ${FETCH_ELECTRON_HINT}`,
+  );
 }
 
 function dataFolder(name: string): string {

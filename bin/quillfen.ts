@@ -14,6 +14,7 @@ import { RunnerLines } from '../src/driver/lines.js';
 import { processEnvironment } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
 import { quitOnSignals } from '../src/server/quitSignals.js';
+import { startupProblems } from '../src/server/startupProblems.js';
 import { UserDataError } from '../src/server/stores.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { setStartingMenu } from '../src/server/startingMenu.js';
@@ -31,13 +32,14 @@ import {
   APP_OPTIONS,
   PLAYED_PLATFORMS,
   findExecutable,
+  hostPackageVersion,
   playedPlatform,
   systemCertificateBundle,
 } from './support.js';
-import { DESKTOP_USAGE, DRIVER_USAGE } from './usage.js';
+import { DESKTOP_USAGE, DOCTOR_USAGE, DRIVER_USAGE, VERSION_USAGE } from './usage.js';
 
-const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev] [--driver]
-                        [--platform macos|windows|linux]
+const USAGE = `Usage: quillfen headless --app DIR [--php PATH] [--user-data DIR] [--dev] [--strict]
+                        [--driver] [--platform macos|windows|linux]
                         [--pages chromium [--chromium PATH] [--screenshots DIR]]
 
 Runs a PHP application's desktop side on a simulated desktop, without a display:
@@ -50,6 +52,8 @@ the whole startup, the control API, the PHP server and the scheduler.
   --dev            development mode (HOST_ENV=development)
   --platform NAME  play the desktop of macos, windows or linux (default: this machine's);
                    paths, processes and the PHP server stay this machine's
+  --strict         quit with status 1 when a startup command (quillfen:config,
+                   quillfen:php-ini, optimize, migrate) or the booted post failed
 ${DRIVER_USAGE}${PAGES_USAGE}
 `;
 
@@ -76,6 +80,12 @@ function writeDefaultIcon(userData: string): string {
   return icon;
 }
 
+/** An error status a page was answered with; a page that loaded as asked needs none. */
+function loadStatusText(status: number | undefined, statusText: string | undefined): string {
+  if (status === undefined || status < 400) return '';
+  return ` (status ${[status, statusText].filter(Boolean).join(' ')})`;
+}
+
 /** One line for each thing the desktop shows, each printed by `print`. */
 function reportDesktop(shell: SimulatedShell, print: (line: string) => void): void {
   reportAppAndShell(shell, print);
@@ -83,7 +93,9 @@ function reportDesktop(shell: SimulatedShell, print: (line: string) => void): vo
   shell.app.on('browser-window-created', (_event, window) => {
     const contents = window.webContents;
     print(`[desktop] window ${window.id} opened`);
-    contents.on('did-navigate', (_e, url) => print(`[desktop] window ${window.id} loaded ${url}`));
+    contents.on('did-navigate', (_e, url, status, statusText) =>
+      print(`[desktop] window ${window.id} loaded ${url}${loadStatusText(status, statusText)}`),
+    );
     contents.on('did-fail-load', (_e, code, description, url) =>
       print(`[desktop] window ${window.id} failed to load ${url}: ${description} (${code})`),
     );
@@ -102,6 +114,7 @@ async function headless(argv: string[]): Promise<number> {
     args: argv,
     options: {
       ...APP_OPTIONS,
+      strict: { type: 'boolean', default: false },
       driver: { type: 'boolean', default: false },
       'driver-info': { type: 'string' },
       platform: { type: 'string' },
@@ -189,7 +202,28 @@ async function headless(argv: string[]): Promise<number> {
   const ended = new Promise<number>((resolve) => shell.app.onEnded(({ code }) => resolve(code)));
   quillfen.bootstrap(shell.app, icon, php, systemCertificateBundle() ?? '', appDir);
   quillfen.startup!.then(
-    () => lines.print('[headless] booted: the PHP application is running (Ctrl-C to quit)'),
+    () => {
+      const problems = startupProblems(host);
+      if (problems.length === 0) {
+        lines.print('[headless] booted: the PHP application is running (Ctrl-C to quit)');
+        return;
+      }
+      for (const problem of problems) {
+        lines.print(`[headless] startup problem: ${problem}`, console.error);
+      }
+      const counted =
+        problems.length === 1 ? '1 startup problem' : `${problems.length} startup problems`;
+      if (values.strict) {
+        startupFailed = true;
+        lines.print(`[headless] --strict: quitting after ${counted}`, console.error);
+        driver.requestQuit();
+      } else {
+        lines.print(
+          `[headless] booted with ${counted}: the PHP application is running, but may not work as it should (Ctrl-C to quit)`,
+          console.error,
+        );
+      }
+    },
     (error: unknown) => {
       if (quillfen.quitting) return;
       startupFailed = true;
@@ -217,8 +251,13 @@ async function main(argv: string[]): Promise<number> {
   try {
     if (command === 'headless') return await headless(rest);
     if (command === 'desktop') return await (await import('./desktop.js')).desktop(rest);
+    if (command === 'doctor') return await (await import('./doctor.js')).doctor(rest);
+    if (command === '--version' || command === 'version') {
+      console.log(hostPackageVersion());
+      return 0;
+    }
     if (command === undefined || command === '--help' || command === 'help') {
-      console.log(`${USAGE}\n${DESKTOP_USAGE}`);
+      console.log(`${USAGE}\n${DESKTOP_USAGE}\n${DOCTOR_USAGE}\n${VERSION_USAGE}`);
       return command === undefined ? 2 : 0;
     }
     throw new UsageError(`Unknown command: ${command}`);

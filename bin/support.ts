@@ -1,5 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder of the host's package: the nearest one above this file that has a package.json. */
+export function hostPackageDir(): string {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(folder, 'package.json'))) {
+    const parent = path.dirname(folder);
+    if (parent === folder) throw new Error('The host package has no package.json');
+    folder = parent;
+  }
+  return folder;
+}
+
+/** The host package's own version, as its package.json gives it. */
+export function hostPackageVersion(): string {
+  const file = path.join(hostPackageDir(), 'package.json');
+  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
+}
 
 /** The first `name` on PATH that is an executable file, as a shell would find it. */
 export function findExecutable(

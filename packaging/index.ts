@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { packagingConfig, updaterConfigLine } from './config.js';
+import { downloadFailureText } from './download-failure.js';
 import { PackagingError, UNSUPPORTED_ARCH_TEXT } from './php-runtime.js';
 
 const USAGE = `Usage: npm run package -- --linux|--win|--mac [--x64] [--arm64]
@@ -63,7 +64,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (error instanceof PackagingError) return error.exitCode;
-    console.error((error as Error).message ?? error);
+    console.error(downloadFailureText(error) ?? (error as Error).message ?? error);
     return 1;
   }
 }

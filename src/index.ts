@@ -18,6 +18,7 @@ import {
   listenForLaunchRequests,
   type LaunchRequests,
 } from './server/launchRequests.js';
+import { NoFreePortError } from './server/ports.js';
 import { killProcessTree } from './server/processTree.js';
 import { createScheduler, type Scheduler } from './server/scheduler.js';
 import { loadStores } from './server/stores.js';
@@ -109,7 +110,11 @@ export class Quillfen {
     this.startup = this.bootstrapApp(app);
     this.startup.catch((error: unknown) => {
       if (error instanceof StartupAbandoned || this.quitting) return;
-      this.host.logger.error('The host could not start:', error);
+      // A failure the user can mend says what to do; its stack would only hide that.
+      this.host.logger.error(
+        'The host could not start:',
+        error instanceof NoFreePortError ? error.message : error,
+      );
     });
     this.addEventListeners(app);
   }

@@ -11,7 +11,7 @@ import {
   type APIProcess,
 } from '../src/server/api.js';
 import { json, type RouteTable } from '../src/server/api/routes.js';
-import { listenOnFirstFreePort } from '../src/server/ports.js';
+import { NoFreePortError, listenOnFirstFreePort } from '../src/server/ports.js';
 import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
 import { createTestHost, type TestHost } from './helpers/host.js';
 import { apiClient, request } from './helpers/http.js';
@@ -31,7 +31,7 @@ async function started(host: TestHost): Promise<APIProcess> {
 async function serverWith(host: TestHost, groups: Array<[string, RouteTable]>): Promise<number> {
   const server = createControlServer(host, host.state.randomSecret, groups);
   servers.push(server);
-  return listenOnFirstFreePort(server, API_HOST, { first: 4000, last: 5000 });
+  return listenOnFirstFreePort(server, API_HOST, { first: 4000, last: 5000 }, 'the test');
 }
 
 describe('control API secret filter', () => {
@@ -256,18 +256,36 @@ describe('control API start', () => {
   it('takes the first free port ascending and fails clearly when the range is full', async () => {
     const blocker = net.createServer();
     servers.push(blocker);
-    const blocked = await listenOnFirstFreePort(blocker, '127.0.0.1', {
-      first: 47100,
-      last: 47110,
-    });
+    const blocked = await listenOnFirstFreePort(
+      blocker,
+      '127.0.0.1',
+      { first: 47100, last: 47110 },
+      'the test',
+    );
     const next = net.createServer();
     servers.push(next);
     expect(
-      await listenOnFirstFreePort(next, '127.0.0.1', { first: blocked, last: blocked + 5 }),
+      await listenOnFirstFreePort(
+        next,
+        '127.0.0.1',
+        { first: blocked, last: blocked + 5 },
+        'the test',
+      ),
     ).toBe(blocked + 1);
     await expect(
-      listenOnFirstFreePort(net.createServer(), '127.0.0.1', { first: blocked, last: blocked }),
-    ).rejects.toThrow(`${blocked}-${blocked}`);
+      listenOnFirstFreePort(
+        net.createServer(),
+        '127.0.0.1',
+        { first: blocked, last: blocked },
+        'the control API',
+      ),
+    ).rejects.toThrow(
+      new NoFreePortError(
+        `No free port on 127.0.0.1 in ${blocked}-${blocked} for the control API: every one is taken. ` +
+          'End the programs that listen there (an application of this kind left running, a ' +
+          'development server) and start again',
+      ),
+    );
   });
 
   it('starts the server with the secret it is given', async () => {

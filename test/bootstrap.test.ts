@@ -5,6 +5,7 @@ import { Quillfen } from '../src/index.js';
 import { listenForLaunchRequests } from '../src/server/launchRequests.js';
 import { DEFAULT_SERVER_WORKERS } from '../src/server/php.js';
 import { descendantsOf, readProcessTable } from '../src/server/processTree.js';
+import { startupProblems } from '../src/server/startupProblems.js';
 import type { SimulatedBrowserWindow, SimulatedSession } from '../src/shell/simulated/index.js';
 import {
   FAKE_PHP,
@@ -196,6 +197,41 @@ describe('startup', () => {
     expect(host.logger.texts('error').join('\n')).toContain('The host could not start');
     host.driver.requestQuit();
     await expect(host.shell.app.whenEnded()).resolves.toEqual({ code: 0 });
+  });
+});
+
+describe('a start that goes wrong without stopping', () => {
+  it.each([
+    [
+      419,
+      /refused the booted post .* with 419 \(CSRF token mismatch\): put \/_quillfen\/api\/\* outside the CSRF check/,
+    ],
+    [
+      403,
+      /refused the booted post .* with 403 \(forbidden\): its secret check failed.*X-Quillfen-Secret/,
+    ],
+    [500, /refused the booted post .* with 500: see the application's log/],
+  ])(
+    'logs a booted post refused with %i, whatever the verbosity, with what to do',
+    async (status, text) => {
+      const { host, quillfen } = boot({ fixture: { bootedStatus: status } });
+      await quillfen.startup;
+      const errors = host.logger.texts('error');
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(text);
+      expect(startupProblems(host)).toEqual(errors);
+    },
+  );
+
+  it('keeps a problem for each failed startup command and none for a sound start', async () => {
+    const broken = boot({ fixture: { configMode: 'invalid', migrateFails: true } });
+    const sound = boot();
+    await Promise.all([broken.quillfen.startup, sound.quillfen.startup]);
+    expect(startupProblems(broken.host)).toEqual([
+      expect.stringMatching(/^Could not read quillfen:config: .*JSON/),
+      'artisan migrate --force failed: SQLSTATE[HY000]: the fixture was told to fail.',
+    ]);
+    expect(startupProblems(sound.host)).toEqual([]);
   });
 });
 

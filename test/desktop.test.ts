@@ -102,7 +102,7 @@ describe('quillfen desktop', () => {
       'no Electron executable',
       () => ['--app', EXAMPLE, '--user-data', makeTempDir()],
       1,
-      /The Electron executable is missing: .* does not exist\. Fetch it with: npx electron --version .* npm install --save-dev electron/,
+      /^quillfen: Electron's binary is missing: .*electron does not exist \(ELECTRON_OVERRIDE_DIST_PATH names its folder\)$/m,
     ],
     ['a missing --app', () => [], 2, /--app DIR is required[\s\S]*Usage: quillfen desktop/],
     [

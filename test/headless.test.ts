@@ -19,8 +19,12 @@ const RUNNER = path.resolve('bin/quillfen.ts');
 const TSX = path.resolve('node_modules/.bin/tsx');
 
 function runHeadless(args: string[], env: NodeJS.ProcessEnv = {}) {
-  // In a process group of its own, so that a test can end the runner and all it started.
-  const child = spawn(TSX, [RUNNER, 'headless', ...args], {
+  return runCommand(['headless', ...args], env);
+}
+
+/** The runner in a process group of its own, so that a test can end all of it. */
+function runCommand(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(TSX, [RUNNER, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -29,7 +33,20 @@ function runHeadless(args: string[], env: NodeJS.ProcessEnv = {}) {
   child.stdout.on('data', (chunk: Buffer) => (output.text += chunk));
   child.stderr.on('data', (chunk: Buffer) => (output.text += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output, exited };
+  // The runner stops its PHP server (a process group of its own) on SIGTERM; what is left of
+  // the runner's own group then goes.
+  const end = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    }
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  return { child, output, exited, end };
 }
 
 describe('quillfen headless', () => {
@@ -92,7 +109,67 @@ describe('quillfen headless', () => {
       const lines = fs.readFileSync(record, 'utf8');
       expect(lines).toContain('"/_quillfen/api/booted"');
     } finally {
-      endGroup(run.child.pid);
+      await run.end();
+    }
+  });
+
+  it.each([
+    ['a refused booted post', { FIXTURE_BOOTED_STATUS: '419' }, /CSRF/],
+    ['a failed migrate', { FIXTURE_MIGRATE_FAIL: 'stdout' }, /artisan migrate --force failed/],
+    ['an unreadable quillfen:config', { FIXTURE_CONFIG_MODE: 'invalid' }, /quillfen:config/],
+  ])('with --strict, quits with status 1 after %s and says why', async (_name, env, why) => {
+    const run = runHeadless(['--app', FIXTURE_APP, '--user-data', makeTempDir(), '--strict'], env);
+    try {
+      expect(await run.exited).toBe(1);
+      const problem = run.output.text
+        .split('\n')
+        .find((l) => l.startsWith('[headless] startup problem:'));
+      expect(problem).toMatch(why);
+      expect(run.output.text).toContain('[headless] --strict: quitting after 1 startup problem');
+      expect(run.output.text).not.toContain('[headless] booted');
+    } finally {
+      await run.end();
+    }
+  });
+
+  it('without --strict, says that it booted with problems and runs on; with none, exits 0', async () => {
+    const broken = runHeadless(['--app', FIXTURE_APP, '--user-data', makeTempDir()], {
+      FIXTURE_BOOTED_STATUS: '419',
+    });
+    const sound = runHeadless(['--app', FIXTURE_APP, '--user-data', makeTempDir(), '--strict']);
+    try {
+      await eventually(() => broken.output.text.includes('[headless] booted'), 20_000);
+      expect(broken.output.text).toMatch(
+        /\[headless\] startup problem: The application refused the booted post .* 419 .*outside the CSRF check/,
+      );
+      expect(broken.output.text).toContain('[headless] booted with 1 startup problem:');
+      await eventually(() => sound.output.text.includes('[headless] booted'), 20_000);
+      expect(sound.output.text).toContain('[headless] booted: the PHP application is running');
+      sound.child.kill('SIGTERM');
+      expect(await sound.exited).toBe(0);
+    } finally {
+      await broken.end();
+      await sound.end();
+    }
+  });
+
+  it('prints the error status of a page that loads with one', async () => {
+    const run = runHeadless(['--app', FIXTURE_APP, '--user-data', makeTempDir()], {
+      FIXTURE_ON_BOOTED: JSON.stringify([
+        { path: 'window/open', body: { id: 'main', url: '{fixtureUrl}/exception' } },
+        { path: 'window/open', body: { id: 'other', url: '{fixtureUrl}/fine' } },
+      ]),
+    });
+    try {
+      await eventually(() => (run.output.text.match(/ loaded /g) ?? []).length >= 2, 20_000);
+      expect(run.output.text).toMatch(
+        /\[desktop\] window \d+ loaded http:\/\/127\.0\.0\.1:\d+\/exception\?_windowId=main \(status 500 Internal Server Error\)\n/,
+      );
+      expect(run.output.text).toMatch(
+        /\[desktop\] window \d+ loaded http:\/\/\S+\/fine\?_windowId=other\n/,
+      );
+    } finally {
+      await run.end();
     }
   });
 
@@ -144,6 +221,7 @@ function endGroup(pid: number | undefined): void {
     // already gone
   }
 }
+
 describe('Chromium profile folders a killed run left', () => {
   it('are removed when pages start, only those whose process is gone', () => {
     const folder = makeTempDir();
@@ -289,5 +367,14 @@ describe('the headless runner runs every facility', () => {
     await driver.quit();
     expect(await run.exited).toBe(0);
     await eventually(() => servers().length === 0);
+  });
+});
+
+describe('quillfen --version', () => {
+  it('prints the package version', async () => {
+    const run = runCommand(['--version']);
+    expect(await run.exited).toBe(0);
+    const { version } = JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string };
+    expect(run.output.text.trim()).toBe(version);
   });
 });

@@ -12,6 +12,7 @@ import {
   updaterConfigLine,
   type PackagingFlags,
 } from '../packaging/config.js';
+import { downloadFailureText } from '../packaging/download-failure.js';
 import { PackagingError, UNSUPPORTED_ARCH_TEXT } from '../packaging/php-runtime.js';
 import { makeTempDir, RecordingLogger } from './helpers/host.js';
 
@@ -477,6 +478,57 @@ describe('npm run package', () => {
     expect(result.status).toBe(1);
     expect(result.stderr.trim()).toBe(UNSUPPORTED_ARCH_TEXT);
     expect(result.stdout).not.toContain('electron-builder');
+  });
+
+  it("says what to do when Electron's release cannot be fetched, without a stack trace", () => {
+    const folder = makeTempDir();
+    fs.writeFileSync(path.join(folder, 'php.js'), '');
+    const cache = makeTempDir();
+    const result = spawnSync(
+      path.resolve('node_modules/.bin/tsx'),
+      [path.resolve('packaging/index.ts'), '--linux', '--x64'],
+      {
+        cwd: folder,
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          // Nothing listens on the discard port of this machine, and no cache holds Electron.
+          ELECTRON_MIRROR: 'http://127.0.0.1:9/',
+          XDG_CACHE_HOME: cache,
+          ELECTRON_CACHE: cache,
+          electron_config_cache: cache,
+          ELECTRON_BUILDER_CACHE: cache,
+        },
+      },
+    );
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toBe(
+      'Electron could not be fetched for the package from ' +
+        'http://127.0.0.1:9/v45.8.2/electron-v45.8.2-linux-x64.zip (connect ECONNREFUSED 127.0.0.1:9): ' +
+        "where github.com cannot be reached, set ELECTRON_MIRROR to a mirror of Electron's releases " +
+        '(e.g. ELECTRON_MIRROR=https://npmmirror.com/mirrors/electron/); or fetch it once with ' +
+        "npx electron --version, which fills the cache the packaging reads (for this machine's system)",
+    );
+  });
+
+  it.each([
+    [
+      'a refused connection',
+      Object.assign(new TypeError('fetch failed'), { cause: { code: 'ENOTFOUND' } }),
+      /^A download of the packaging failed \(fetch failed, ENOTFOUND\).*ELECTRON_MIRROR.*ELECTRON_BUILDER_BINARIES_MIRROR$/,
+    ],
+    [
+      'an HTTP error naming the release',
+      new Error(
+        'Response code 404 (Not Found) for https://github.com/electron/electron/releases/download/v45.8.2/electron-v45.8.2-linux-x64.zip',
+      ),
+      /^Electron could not be fetched for the package \(Response code 404.*ELECTRON_MIRROR/,
+    ],
+    ['another failure', new Error('ENOSPC: no space left on device'), undefined],
+  ])('reads %s', (_name, error, text) => {
+    const message = downloadFailureText(error);
+    if (text === undefined) expect(message).toBeUndefined();
+    else expect(message).toMatch(text);
   });
 
   it('asks for a target system', () => {

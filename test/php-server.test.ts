@@ -11,12 +11,14 @@ import {
   getPhpPort,
   hasNightwatchInstalled,
   makeAppFolders,
+  ROUTER_SCRIPT,
   readServerErrorPiece,
   serveApp,
   shouldMigrateDatabase,
   type ServeOptions,
 } from '../src/server/php.js';
 import { canBindToPort } from '../src/server/ports.js';
+import { startupProblems } from '../src/server/startupProblems.js';
 import { openHostStore } from '../src/server/stores.js';
 import { notifyLaravel } from '../src/server/utils.js';
 import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
@@ -61,13 +63,14 @@ describe('start of the PHP app', () => {
     const first = await serve(host);
     expect(artisanCommands(host)).toEqual(['optimize', 'migrate --force']);
     const logs = host.logger.texts('log');
+    const router = path.join(host.state.appPath!, ...ROUTER_SCRIPT);
     const order = [
       'Caching view and routes...',
       'Migrating database...',
-      '* * * Running from source * * *',
+      `Starting PHP's built-in web server: php -S 127.0.0.1:${first.port} ${router} (in ${path.join(host.state.appPath!, 'public')})`,
       `PHP Server started on port: ${first.port}`,
     ];
-    const positions = order.map((line) => logs.indexOf(line));
+    const positions = order.map((line) => logs.lastIndexOf(line));
     expect(positions.every((at, i) => at >= 0 && (i === 0 || at > positions[i - 1]!))).toBe(true);
     const store = openHostStore(host.paths.userData, host.logger);
     expect(store.store).toEqual({ optimized_version: '1.0.0', migrated_version: '1.0.0' });
@@ -131,13 +134,23 @@ describe('start of the PHP app', () => {
     const host = createPhpTestHost({ fixture: { optimizeFails: true, migrateFails: true } });
     const result = await serve(host);
     expect(host.logger.texts('error')).toEqual([
-      'Failed to cache view and routes: Unable to cache the routes: the fixture was told to fail.\n',
-      'Failed to migrate database: SQLSTATE[HY000]: the fixture was told to fail.\n',
+      'Failed to cache view and routes: Unable to cache the routes: the fixture was told to fail.',
+      'Failed to migrate database: SQLSTATE[HY000]: the fixture was told to fail.',
     ]);
     expect(openHostStore(host.paths.userData, host.logger).store).toEqual({});
     const store = openHostStore(host.paths.userData, host.logger);
     expect(shouldMigrateDatabase(host, store)).toBe(true);
     expect((await request(result.port, 'GET', '/')).status).toBe(200);
+  });
+
+  it('reports what a failed migrate printed on its standard output, as Laravel prints its errors', async () => {
+    const host = createPhpTestHost({ fixture: { migrateFails: 'stdout' } });
+    await serve(host);
+    const failure =
+      'Illuminate\\Database\\QueryException \n\n' +
+      '  SQLSTATE[HY000]: General error: 1 no such table: notes (Connection: sqlite, SQL: select 1)';
+    expect(host.logger.texts('error')).toEqual([`Failed to migrate database: ${failure}`]);
+    expect(startupProblems(host)).toEqual([`artisan migrate --force failed: ${failure}`]);
   });
 
   it('in development mode copies the storage folder every time and neither caches nor migrates', async () => {
@@ -205,7 +218,9 @@ describe('start of the PHP app', () => {
     const args = JSON.parse(serverLine.slice(serverLine.indexOf('['))) as string[];
     expect(args.slice(-3)).toEqual(['-S', `127.0.0.1:${result.port}`, bundle]);
     expect(args.filter((a) => a === bundle)).toHaveLength(1);
-    expect(host.logger.texts('log')).not.toContain('* * * Running from source * * *');
+    expect(host.logger.texts('log')).toContain(
+      `Starting PHP's built-in web server: php -S 127.0.0.1:${result.port} ${bundle}`,
+    );
     expect(host.logger.texts('log')).toContain(`Database path: ${host.paths.databaseFile}`);
     expect((await request(result.port, 'GET', '/x')).status).toBe(200);
     const served = readRecord(host.record).find((r) => r.kind === 'request')!;
@@ -272,7 +287,7 @@ describe('port search', () => {
     expect(second).not.toBe(first);
     const everyPort = new Set(Array.from({ length: 901 }, (_, i) => 8100 + i));
     await expect(getPhpPort(host, everyPort)).rejects.toThrow(
-      'Could not find an available port in range 8100-9000',
+      'No free port on 127.0.0.1 in 8100-9000 for the PHP server: every one is taken. End the',
     );
   });
 });

@@ -284,7 +284,7 @@ export function createControlServer(
 /** Listens on the first free port of 4000-5000 on 127.0.0.1. */
 export async function startAPIServer(host: HostContext, randomSecret: string): Promise<APIProcess> {
   const server = createControlServer(host, randomSecret);
-  const port = await listenOnFirstFreePort(server, API_HOST, API_PORT_RANGE);
+  const port = await listenOnFirstFreePort(server, API_HOST, API_PORT_RANGE, 'the control API');
   return { server, port };
 }
 

@@ -5,6 +5,20 @@ export interface PortRange {
   last: number;
 }
 
+/** Every port of a range is taken. Its message says what to do and is shown without a stack. */
+export class NoFreePortError extends Error {
+  override name = 'NoFreePortError';
+}
+
+/** One wording for every range the host listens in; `purpose` names what needed the port. */
+export function noFreePort(host: string, range: PortRange, purpose: string): NoFreePortError {
+  return new NoFreePortError(
+    `No free port on ${host} in ${range.first}-${range.last} for ${purpose}: every one is taken. ` +
+      'End the programs that listen there (an application of this kind left running, a ' +
+      'development server) and start again',
+  );
+}
+
 /** Resolves true once listening, false when the port is taken; other errors reject. */
 export function tryListen(server: net.Server, host: string, port: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
@@ -31,6 +45,7 @@ export async function listenOnFirstFreePort(
   server: net.Server,
   host: string,
   range: PortRange,
+  purpose: string,
 ): Promise<number> {
   try {
     for (let port = range.first; port <= range.last; port++) {
@@ -42,7 +57,7 @@ export async function listenOnFirstFreePort(
       { cause: error },
     );
   }
-  throw new Error(`No free port on ${host} in the range ${range.first}-${range.last}`);
+  throw noFreePort(host, range, purpose);
 }
 
 /** Whether a listener can be opened on 127.0.0.1 at `port`; answers once it is closed again. */

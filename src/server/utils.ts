@@ -2,6 +2,7 @@ import http from 'node:http';
 import { isVerbose, type HostContext } from './context.js';
 import { SECRET_HEADER } from './api/middleware.js';
 import { setSecretCookies } from './pageSessions.js';
+import { reportBootedFailure } from './startupProblems.js';
 import { idText } from './values.js';
 
 import { LOG_CHANNEL, PAGE_CHANNEL } from '../page-bridge/channels.js';
@@ -59,7 +60,8 @@ function post(
         response.resume();
         const status = response.statusCode ?? 0;
         if (status >= 200 && status <= 299) response.on('end', () => finish());
-        else finish(new Error(`Request failed with status code ${status}`));
+        else
+          finish(Object.assign(new Error(`Request failed with status code ${status}`), { status }));
       },
     );
     const timer = setTimeout(() => {
@@ -267,7 +269,8 @@ async function deliver(
       hold(host, delivery, pending);
       return false;
     }
-    if (isVerbose(host.environment)) {
+    if (endpoint === 'booted') reportBootedFailure(host, error);
+    else if (isVerbose(host.environment)) {
       const message = error instanceof Error ? error.message : error;
       host.logger.error(`notifyLaravel('${endpoint}') failed: ${String(message)}`);
     }

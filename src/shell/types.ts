@@ -203,7 +203,15 @@ export interface WebContents {
       isMainFrame: boolean,
     ) => void,
   ): this;
-  on(event: 'did-navigate', listener: (event: ShellEvent, url: string) => void): this;
+  on(
+    event: 'did-navigate',
+    listener: (
+      event: ShellEvent,
+      url: string,
+      httpResponseCode: number,
+      httpStatusText: string,
+    ) => void,
+  ): this;
   on(event: 'will-navigate', listener: (event: ShellEvent, url: string) => void): this;
   on(event: 'before-input-event', listener: (event: ShellEvent, input: Input) => void): this;
   getPrintersAsync(): Promise<PrinterInfo[]>;

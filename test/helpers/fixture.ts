@@ -70,7 +70,10 @@ export interface FixtureSettings {
   phpIni?: unknown;
   phpIniMode?: AnswerMode;
   optimizeFails?: boolean;
-  migrateFails?: boolean;
+  /** 'stdout': the failure is printed on the standard output, as Laravel prints its errors. */
+  migrateFails?: boolean | 'stdout';
+  /** The status the application answers the `booted` post with, instead of handling it. */
+  bootedStatus?: number;
   scheduleSleepSeconds?: number;
   /** Control-API calls the application makes when it receives `booted`. */
   onBooted?: ApiCall[];
@@ -92,7 +95,9 @@ export function fixtureEnv(settings: FixtureSettings): Record<string, string> {
   if (settings.phpIni !== undefined) env.FIXTURE_PHP_INI = asJson(settings.phpIni);
   if (settings.phpIniMode) env.FIXTURE_PHP_INI_MODE = settings.phpIniMode;
   if (settings.optimizeFails) env.FIXTURE_OPTIMIZE_FAIL = '1';
-  if (settings.migrateFails) env.FIXTURE_MIGRATE_FAIL = '1';
+  if (settings.migrateFails) env.FIXTURE_MIGRATE_FAIL = String(settings.migrateFails);
+  if (settings.bootedStatus !== undefined)
+    env.FIXTURE_BOOTED_STATUS = String(settings.bootedStatus);
   if (settings.scheduleSleepSeconds !== undefined)
     env.FIXTURE_SCHEDULE_SLEEP = String(settings.scheduleSleepSeconds);
   if (settings.onBooted) env.FIXTURE_ON_BOOTED = JSON.stringify(settings.onBooted);

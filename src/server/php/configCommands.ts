@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { HostContext } from '../context.js';
 import { killProcessTree } from '../processTree.js';
+import { recordStartupProblem } from '../startupProblems.js';
 import { getDefaultEnvironmentVariables } from './environment.js';
 import { bundleFor, interpreter, startPhp, type PhpIniSettings } from './invocation.js';
 import { getAppPath } from './paths.js';
@@ -66,11 +67,17 @@ function runConfigurationCommand(
     child.on('close', (code, signal) =>
       settle(() => {
         if (code === 0) return resolve({ stdout, stderr });
-        const detail = stderr.trim() ? `: ${stderr.trim()}` : '';
+        const detail = failureOutput(stderr, stdout);
         reject(new Error(`artisan ${command} exited with ${code ?? signal}${detail}`));
       }),
     );
   });
+}
+
+/** Laravel prints its console errors on the standard output: that, when the error output is empty. */
+export function failureOutput(stderr: string, stdout: string): string {
+  const text = stderr.trim() || stdout.trim();
+  return text ? `: ${text}` : '';
 }
 
 function hasExited(child: ChildProcess): boolean {
@@ -117,7 +124,9 @@ async function loadAnswer(
   try {
     return parseJsonObject((await retrieve(host)).stdout);
   } catch (error) {
-    host.logger.error(`Could not read ${command}:`, (error as Error).message ?? error);
+    const message = String((error as Error).message ?? error);
+    host.logger.error(`Could not read ${command}:`, message);
+    recordStartupProblem(host, `Could not read ${command}: ${message}`);
     return {};
   }
 }

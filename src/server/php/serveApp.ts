@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { isDevelopment, isVerbose, type HostContext } from '../context.js';
+import { recordStartupProblem } from '../startupProblems.js';
 import { openHostStore, type HostStore } from '../stores.js';
 import { ensureAppFoldersAreAvailable } from './appFolders.js';
 import { getDefaultEnvironmentVariables } from './environment.js';
@@ -32,12 +33,6 @@ export async function serveApp(
   { startTimeoutMs = PHP_SERVER_START_TIMEOUT_MS, onProcess = () => {} }: ServeOptions = {},
 ): Promise<ServerResult> {
   const appPath = getAppPath(host);
-  host.logger.log(
-    'Starting PHP server...',
-    `${host.state.php} artisan serve`,
-    appPath,
-    phpIniSettings,
-  );
   if (appPath === undefined) throw new Error('Cannot start the PHP server: no app path');
 
   await ensureAppFoldersAreAvailable(host);
@@ -94,6 +89,7 @@ function cacheAndMigrate(
     const result = callPhpSync(host, ['artisan', 'optimize'], options, phpIniSettings);
     if (result.status !== 0) {
       host.logger.error('Failed to cache view and routes:', failureText(result));
+      recordStartupProblem(host, `artisan optimize failed: ${failureText(result)}`);
     } else store.set('optimized_version', version);
   }
   if (shouldMigrateDatabase(host, store)) {
@@ -102,6 +98,7 @@ function cacheAndMigrate(
     const result = callPhpSync(host, ['artisan', 'migrate', '--force'], options, phpIniSettings);
     if (result.status !== 0) {
       host.logger.error('Failed to migrate database:', failureText(result));
+      recordStartupProblem(host, `artisan migrate --force failed: ${failureText(result)}`);
     } else store.set('migrated_version', version);
   }
   if (isDevelopment(host.environment)) {
@@ -110,8 +107,10 @@ function cacheAndMigrate(
   }
 }
 
+/** Laravel prints its console errors on the standard output, so that serves when the error output is empty. */
 function failureText(result: PhpSyncResult): string {
-  return result.stderr || (result.error?.message ?? '');
+  const text = result.stderr.trim() || result.stdout.trim() || result.error?.message;
+  return text ?? `exited with ${result.status} and printed nothing`;
 }
 
 function serverLaunch(
@@ -123,7 +122,6 @@ function serverLaunch(
   if (runningSecureBuild(host)) {
     return { router: appBundlePath(appPath), cwd: undefined, env, phpIniSettings };
   }
-  host.logger.log('* * * Running from source * * *');
   return {
     router: path.join(appPath, ...ROUTER_SCRIPT),
     cwd: path.join(appPath, 'public'),

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { isVerbose, type HostContext } from '../context.js';
-import { canBindToPort, findFreePort, type PortRange } from '../ports.js';
+import { canBindToPort, findFreePort, noFreePort, type PortRange } from '../ports.js';
 import { callPhp, type Environment, type PhpIniSettings } from './invocation.js';
 
 export const PHP_PORT_RANGE: PortRange = { first: 8100, last: 9000 };
@@ -64,7 +64,7 @@ export async function getPhpPort(
   host: HostContext,
   exclude: ReadonlySet<number> = new Set(),
 ): Promise<number> {
-  const unavailable = () => new Error(`Could not find an available port in range 8100-9000`);
+  const unavailable = () => noFreePort('127.0.0.1', PHP_PORT_RANGE, 'the PHP server');
   const suggested = await findFreePort(PHP_PORT_RANGE, { exclude: new Set(exclude) });
   if (suggested === undefined) throw unavailable();
   if (await canBindToPort(suggested)) return suggested;
@@ -212,6 +212,10 @@ export async function launchServer(
 ): Promise<{ port: number; process: ChildProcess }> {
   // Its own process group on POSIX, so that the whole group (the workers) can be signalled.
   const detached = host.environment.machinePlatform !== 'win32';
+  host.logger.log(
+    `Starting PHP's built-in web server: ${host.state.php} -S 127.0.0.1:${port} ${launch.router}` +
+      (launch.cwd === undefined ? '' : ` (in ${launch.cwd})`),
+  );
   const server = callPhp(
     host,
     ['-S', `127.0.0.1:${port}`, launch.router],
@@ -229,7 +233,6 @@ export async function startServer(
   exclude: ReadonlySet<number>,
   options: ServeOptions,
 ): Promise<{ port: number; process: ChildProcess }> {
-  host.logger.log('Starting PHP server...');
   const tried = new Set(exclude);
   for (let attempt = 1; ; attempt++) {
     const port = await getPhpPort(host, tried);
