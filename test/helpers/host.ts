@@ -7,6 +7,7 @@ import {
   type HostEnvironment,
   type Logger,
 } from '../../src/server/context.js';
+import { makeAppFolders } from '../../src/server/php.js';
 import { createState } from '../../src/server/state.js';
 import { loadStores, openSettingsStore } from '../../src/server/stores.js';
 import {
@@ -88,7 +89,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     ...options.environment,
   };
   const logger = new RecordingLogger(process.env.QUILLFEN_TEST_ECHO === '1');
-  return {
+  const host: TestHost = {
     state: createState(() => openSettingsStore(userData, logger)),
     shell,
     driver,
@@ -97,4 +98,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     paths: hostPaths(userData),
     root,
   };
+  // As a real host makes them: Laravel refuses to boot without its cache folder.
+  makeAppFolders(host);
+  return host;
 }
