@@ -1,12 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { processEnvironment } from '../src/server/context.js';
-import { electronShell } from '../src/shell/electron.js';
-import { startDesktop } from './entry.js';
+import { enableCompileCache } from './compileCache.js';
 
-await startDesktop({
-  shell: electronShell(),
-  environment: processEnvironment(),
-  logger: console,
-  mainDir: path.dirname(fileURLToPath(import.meta.url)),
-});
+// Before the host's modules load, so that they are compiled from the cache.
+enableCompileCache();
+const { startDesktopHost } = await import('./desktopHost.js');
+await startDesktopHost(path.dirname(fileURLToPath(import.meta.url)));

@@ -34,21 +34,33 @@ function messageBytes(data: unknown): string | Uint8Array | undefined {
   return JSON.stringify(data);
 }
 
-const LINE_FEED = Buffer.from('\n');
+const LINE_FEED_BYTE = 0x0a;
+const LINE_FEED = Buffer.of(LINE_FEED_BYTE);
 /** Above this a piece and its line feed go out in one gathered write instead of one copy. */
 const GATHER_FROM_BYTES = 16 * 1024;
 
 /**
+ * A piece of output as UTF-8 text. Valid UTF-8 is that text already and goes on unconverted,
+ * uncopied; anything else is decoded, its broken sequences replaced.
+ */
+function decodePiece(piece: Buffer): Buffer {
+  return isUtf8(piece) ? piece : Buffer.from(piece.toString('utf8'));
+}
+
+/**
  * Each piece as it arrives, as UTF-8 text followed by a line feed; the source waits while the
- * target is full. Valid UTF-8 is that text already and goes on unconverted; anything else is
- * decoded, its broken sequences replaced.
+ * target is full. A small piece and its line feed are copied into one buffer, which costs less
+ * than a gathered write; a large one goes out as it is, its line feed beside it.
  */
 function relay(from: Readable, to: Writable): void {
   from.on('data', (piece: Buffer) => {
-    const text = isUtf8(piece) ? piece : Buffer.from(piece.toString('utf8'));
+    const text = decodePiece(piece);
     let more: boolean;
     if (text.length < GATHER_FROM_BYTES) {
-      more = to.write(Buffer.concat([text, LINE_FEED], text.length + 1));
+      const line = Buffer.allocUnsafe(text.length + 1);
+      text.copy(line);
+      line[text.length] = LINE_FEED_BYTE;
+      more = to.write(line);
     } else {
       to.cork();
       to.write(text);
