@@ -18,7 +18,7 @@ const APP = path.join(ROOT, 'test', 'fixtures', 'app');
 const WARM_UP = 3;
 const ROUNDS = 20;
 /** What a real page may cost beyond a page that is only fetched. */
-const GOAL_MS = 150;
+const GOAL_MS = 100;
 
 const nowNs = () => process.hrtime.bigint();
 const ms = (ns: bigint) => Number(ns) / 1e6;

@@ -36,10 +36,11 @@ const timer = setInterval(() => {
 
 /**
  * The least a relay in a worker can do: the same hop without decoding, line feeds or flow
- * control. Its figures show what the extra process costs by itself.
+ * control. Its figures show what the extra process costs by itself. It is given the proxy's
+ * arguments and skips the script runtime, which it never needs.
  */
 const BARE_RELAY = `
-const [, , command, ...args] = process.argv;
+const [, , , command, ...args] = process.argv;
 const child = require('node:child_process').spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
 child.stdout.pipe(process.stdout);
 child.on('close', () => process.stdout.write('', () => process.exit(0)));`;
@@ -163,8 +164,8 @@ async function run(): Promise<BenchmarkReport> {
   const directFigures = summary('direct');
   const proxyFigures = summary('proxy');
   const bareFigures = summary('bare');
-  const throughputRatio = proxyFigures.throughput / directFigures.throughput;
-  const p99Ratio = proxyFigures.p99 / directFigures.p99;
+  const throughputRatio = proxyFigures.throughput / bareFigures.throughput;
+  const p99Ratio = proxyFigures.p99 / bareFigures.p99;
   const line = (label: string, figures: Sample) =>
     `  ${label.padEnd(22)} ${figures.throughput.toFixed(0).padStart(6)} MB/s   ` +
     `line p99 ${figures.p99.toFixed(3)} ms`;
@@ -175,16 +176,19 @@ async function run(): Promise<BenchmarkReport> {
       line('piped directly', directFigures),
       line('through the proxy', proxyFigures),
       line('bare relay in a worker', bareFigures),
-      `  proxy / direct:        throughput ${throughputRatio.toFixed(2)}, p99 ${p99Ratio.toFixed(2)}`,
+      `  proxy / direct:        throughput ${(proxyFigures.throughput / directFigures.throughput).toFixed(2)}, ` +
+        `p99 ${(proxyFigures.p99 / directFigures.p99).toFixed(2)}`,
       `  bare relay / direct:   throughput ${(bareFigures.throughput / directFigures.throughput).toFixed(2)}, ` +
         `p99 ${(bareFigures.p99 / directFigures.p99).toFixed(2)}`,
+      `  proxy / bare relay:    throughput ${throughputRatio.toFixed(2)} (goal >= 0.95), ` +
+        `p99 ${p99Ratio.toFixed(2)} (goal <= 1)`,
     ],
     goals: [
       {
-        name: `relay throughput proxy/direct ${throughputRatio.toFixed(2)} ≥ 0.5`,
-        met: throughputRatio >= 0.5,
+        name: `relay throughput proxy/bare relay ${throughputRatio.toFixed(2)} ≥ 0.95`,
+        met: throughputRatio >= 0.95,
       },
-      { name: `line p99 proxy/direct ${p99Ratio.toFixed(2)} ≤ 2`, met: p99Ratio <= 2 },
+      { name: `line p99 proxy/bare relay ${p99Ratio.toFixed(2)} ≤ 1`, met: p99Ratio <= 1 },
     ],
   };
 }

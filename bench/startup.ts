@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { buildHostBundles } from '../scripts/host-bundle.js';
 import { ROUTER_SCRIPT, START_LINE } from '../src/server/php.js';
 import { findFreePort } from '../src/server/ports.js';
 import { median, type Benchmark } from './benchmark.js';
@@ -13,32 +13,13 @@ const APP = path.join(ROOT, 'test', 'fixtures', 'app');
 const ROUTER = path.join(APP, ...ROUTER_SCRIPT);
 const ROUNDS = 5;
 /** The host's own time beyond a bare Node start and the PHP commands themselves. */
-const GOAL_MS = 100;
+const GOAL_MS = 50;
 
 const nowNs = () => process.hrtime.bigint();
 const ms = (ns: bigint) => Number(ns) / 1e6;
 
-/**
- * The headless runner as one file with its dependencies, as a shipped build loads it, so that
- * the host's start is neither a compiler's nor a module resolver's.
- */
-async function bundleRunner(folder: string): Promise<string> {
-  const outfile = path.join(folder, 'quillfen.mjs');
-  await build({
-    entryPoints: [path.join(ROOT, 'bin', 'quillfen.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile,
-    logLevel: 'error',
-    // Bundled CommonJS dependencies still call require.
-    banner: {
-      js: "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);",
-    },
-  });
-  return outfile;
-}
+/** The headless runner as the build makes it, so that the host's start is not a compiler's. */
+const RUNNER = path.join(ROOT, 'out', 'bin', 'quillfen.js');
 
 /** From the runner's start to the moment the PHP application receives `booted`. */
 async function hostStartup(runner: string, folder: string): Promise<number> {
@@ -118,10 +99,10 @@ async function phpAlone(folder: string): Promise<number> {
   }
 }
 
-/** A bare Node start and exit, the floor under any host start. */
-async function bareNode(): Promise<number> {
+/** A Node start and exit with `args`: bare, the floor under any host start, or the runner's load. */
+async function nodeRun(args: string[]): Promise<number> {
   const started = nowNs();
-  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  const child = spawn(process.execPath, args, { stdio: 'ignore' });
   await new Promise((resolve) => child.once('exit', resolve));
   return ms(nowNs() - started);
 }
@@ -131,16 +112,20 @@ export const startupBenchmark: Benchmark = {
   async run() {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfen-bench-startup-'));
     try {
-      const runner = await bundleRunner(folder);
+      await buildHostBundles();
+      const runner = RUNNER;
       await hostStartup(runner, folder);
       await phpAlone(folder);
       const host: number[] = [];
       const alone: number[] = [];
       const node: number[] = [];
+      // Its usage text needs every module a start loads, and nothing else.
+      const loaded: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         host.push(await hostStartup(runner, folder));
         alone.push(await phpAlone(folder));
-        node.push(await bareNode());
+        node.push(await nodeRun(['-e', '0']));
+        loaded.push(await nodeRun([runner, '--help']));
       }
       const overhead = median(host) - median(alone) - median(node);
       return {
@@ -148,6 +133,8 @@ export const startupBenchmark: Benchmark = {
           `host start to booted   median ${median(host).toFixed(0)} ms  (${host.map((v) => v.toFixed(0)).join(', ')})`,
           `same PHP work alone    median ${median(alone).toFixed(0)} ms  (${alone.map((v) => v.toFixed(0)).join(', ')})`,
           `bare node -e 0         median ${median(node).toFixed(0)} ms  (${node.map((v) => v.toFixed(0)).join(', ')})`,
+          `runner loaded, --help  median ${median(loaded).toFixed(0)} ms  (${loaded.map((v) => v.toFixed(0)).join(', ')}): ` +
+            `${(median(loaded) - median(node)).toFixed(0)} ms beyond bare node`,
           `host's own overhead    ${overhead.toFixed(0)} ms beyond both (goal <= ${GOAL_MS} ms)`,
         ],
         goals: [{ name: `startup overhead <= ${GOAL_MS} ms`, met: overhead <= GOAL_MS }],

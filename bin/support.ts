@@ -1,16 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { packageFolderOf } from '../src/packageFolder.js';
 
-/** The folder of the host's package: the nearest one above this file that has a package.json. */
+/** The folder of the host's package, wherever this file runs from. */
 export function hostPackageDir(): string {
-  let folder = path.dirname(fileURLToPath(import.meta.url));
-  while (!fs.existsSync(path.join(folder, 'package.json'))) {
-    const parent = path.dirname(folder);
-    if (parent === folder) throw new Error('The host package has no package.json');
-    folder = parent;
-  }
-  return folder;
+  return packageFolderOf(import.meta.url);
 }
 
 /** The host package's own version, as its package.json gives it. */

@@ -1,24 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Quillfen } from '../src/index.js';
-import { processEnvironment } from '../src/server/context.js';
-import { ELECTRON_QUIT_SIGNALS, quitOnSignals } from '../src/server/quitSignals.js';
-import { electronShell } from '../src/shell/electron.js';
-import { startDesktop } from './entry.js';
+import { enableCompileCache } from './compileCache.js';
 
-const shell = electronShell();
-const running: { quillfen?: Quillfen } = {};
-// Electron quits on these signals, but a Node listener (the settings store's exit hook adds
-// one) takes the signal from Electron's handler; this one puts the quit back, once.
-if (process.platform !== 'win32') {
-  quitOnSignals(() => shell.app.quit(), {
-    signals: ELECTRON_QUIT_SIGNALS,
-    quitting: () => running.quillfen?.quitting === true,
-  });
-}
-running.quillfen = await startDesktop({
-  shell,
-  environment: processEnvironment(),
-  logger: console,
-  mainDir: path.dirname(fileURLToPath(import.meta.url)),
-});
+// Before the host's modules load, so that they are compiled from the cache.
+enableCompileCache();
+const { startDesktopHost } = await import('./desktopHost.js');
+await startDesktopHost(path.dirname(fileURLToPath(import.meta.url)));

@@ -1,11 +1,8 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { packageFolderOf } from '../packageFolder.js';
 
-/** The package root, whether this runs from `src/page-bridge/` (tsx) or `out/src/page-bridge/`. */
-function packageRoot(): string {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-  return path.basename(root) === 'out' ? path.dirname(root) : root;
-}
+/** The package root, whether this runs from its source, the compiler's output or a bundle. */
+const packageRoot = (): string => packageFolderOf(import.meta.url);
 
 /** The built page bridge, installed into every page as its preload script. */
 export function pageBridgePreloadPath(): string {

@@ -34,7 +34,8 @@ function messageBytes(data: unknown): string | Uint8Array | undefined {
   return JSON.stringify(data);
 }
 
-const LINE_FEED = Buffer.from('\n');
+const LINE_FEED_BYTE = 0x0a;
+const LINE_FEED = Buffer.of(LINE_FEED_BYTE);
 /** Above this a piece and its line feed go out in one gathered write instead of one copy. */
 const GATHER_FROM_BYTES = 16 * 1024;
 

@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BuildOptions } from 'esbuild';
+import { packageFolderOf, runsBuilt } from '../packageFolder.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** True when this module runs compiled, from `out/src/server/`. */
-const runsCompiled = path.basename(path.resolve(here, '..', '..')) === 'out';
-const packageRoot = path.resolve(here, '..', '..', ...(runsCompiled ? ['..'] : []));
+/** True when this module runs built, from the compiler's output or the host's bundle. */
+const runsCompiled = runsBuilt(import.meta.url);
+const packageRoot = packageFolderOf(import.meta.url);
 
 export const PROXY_SOURCE = path.join(packageRoot, 'src', 'server', 'childProcess.ts');
 /** Every source file the proxy is bundled from: an edit to any of them makes a new bundle. */

@@ -1,7 +1,6 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { SimulatedDock } from './dock.js';
 import type {
   App,
@@ -17,6 +16,7 @@ import type {
   ShellEvent,
   WebContents,
 } from '../types.js';
+import { packageFolderOf } from '../../packageFolder.js';
 import { conversionFailure, isInt32, requireText } from './conversion.js';
 
 export class SimulatedEvent implements ShellEvent {
@@ -117,8 +117,8 @@ export class SimulatedInstanceLocks {
   }
 }
 
-/** The host's package folder, where this file lies three folders down, built or not. */
-const PACKAGE_FOLDER = fileURLToPath(new URL('../../..', import.meta.url));
+/** The host's package folder, built or not. */
+const PACKAGE_FOLDER = packageFolderOf(import.meta.url);
 
 /** What the simulated application shows the user or asks of the system. */
 export type AppReport =

@@ -1,0 +1,3 @@
+import { buildHostBundles } from './host-bundle.js';
+
+await buildHostBundles();

@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions } from 'esbuild';
+import { lazyLibraries } from './lazy-libraries.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The host's two programs, the headless runner and the desktop entry, as bundles made at build
+ * time over the files the compiler wrote for them: a start loads a few files instead of a module graph.
+ * What a start does not need (the store library, the control API's router, the driver, the page
+ * engine, the updater) stays behind a dynamic import, in chunks of its own; Electron and the
+ * large libraries that read their own files stay outside.
+ */
+export const hostBundleBuild: BuildOptions = {
+  entryPoints: {
+    'bin/quillfen': path.join(ROOT, 'bin', 'quillfen.ts'),
+    'main/index': path.join(ROOT, 'main', 'index.ts'),
+  },
+  outdir: path.join(ROOT, 'out'),
+  chunkNames: 'chunks/[name]-[hash]',
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  external: ['electron', 'electron-updater', 'playwright-core', 'esbuild'],
+  // Bundled CommonJS libraries still call require.
+  banner: {
+    js: "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);",
+  },
+  plugins: [lazyLibraries],
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
+/** Builds the host's bundles into out/, in place of those of an earlier build. */
+export async function buildHostBundles(): Promise<void> {
+  // Chunks are named by their content: those of an earlier build would stay behind.
+  fs.rmSync(path.join(hostBundleBuild.outdir!, 'chunks'), { recursive: true, force: true });
+  await build(hostBundleBuild);
+}
