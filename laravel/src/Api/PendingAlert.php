@@ -2,12 +2,13 @@
 
 namespace Quillfen\Desktop\Api;
 
+use Quillfen\Desktop\Api\Concerns\BuildsOptions;
 use Quillfen\Desktop\Client\Client;
 
 /** A message box about to be shown: `show($message)` answers the index of the button chosen. */
 class PendingAlert
 {
-    protected array $options = [];
+    use BuildsOptions;
 
     public function __construct(protected Client $client)
     {
@@ -42,13 +43,6 @@ class PendingAlert
     public function cancelId(int $index): static
     {
         return $this->with(['cancelId' => $index]);
-    }
-
-    public function with(array $options): static
-    {
-        $this->options = array_replace($this->options, $options);
-
-        return $this;
     }
 
     public function show(string $message): int

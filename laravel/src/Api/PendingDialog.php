@@ -2,12 +2,13 @@
 
 namespace Quillfen\Desktop\Api;
 
+use Quillfen\Desktop\Api\Concerns\BuildsOptions;
 use Quillfen\Desktop\Client\Client;
 
 /** A file dialog about to be shown. The host waits, holding everything else, until it is closed. */
 class PendingDialog
 {
-    protected array $options = [];
+    use BuildsOptions;
 
     protected array $properties = [];
 
@@ -74,13 +75,6 @@ class PendingDialog
     public function asSheet(string|int $windowId = 'main'): static
     {
         return $this->with(['windowReference' => $windowId]);
-    }
-
-    public function with(array $options): static
-    {
-        $this->options = array_replace($this->options, $options);
-
-        return $this;
     }
 
     public function toArray(): array

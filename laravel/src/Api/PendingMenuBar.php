@@ -2,6 +2,7 @@
 
 namespace Quillfen\Desktop\Api;
 
+use Quillfen\Desktop\Api\Concerns\BuildsOptions;
 use Quillfen\Desktop\Client\Client;
 use Quillfen\Desktop\Menus\Items;
 use Quillfen\Desktop\Menus\MenuItem;
@@ -9,7 +10,7 @@ use Quillfen\Desktop\Menus\MenuItem;
 /** A menu bar (tray icon) about to be created: `show()` sends `menu-bar/create`. */
 class PendingMenuBar
 {
-    protected array $options = [];
+    use BuildsOptions;
 
     public function __construct(protected Client $client)
     {
@@ -94,18 +95,6 @@ class PendingMenuBar
     public function webPreferences(array $preferences): static
     {
         return $this->with(['webPreferences' => $preferences]);
-    }
-
-    public function with(array $options): static
-    {
-        $this->options = array_replace($this->options, $options);
-
-        return $this;
-    }
-
-    public function toArray(): array
-    {
-        return $this->options;
     }
 
     public function show(): void

@@ -2,12 +2,13 @@
 
 namespace Quillfen\Desktop\Api;
 
+use Quillfen\Desktop\Api\Concerns\BuildsOptions;
 use Quillfen\Desktop\Client\Client;
 
 /** A notification about to be shown: `show()` sends it and answers its reference. */
 class PendingNotification
 {
-    protected array $options = [];
+    use BuildsOptions;
 
     public function __construct(protected Client $client)
     {
@@ -80,18 +81,6 @@ class PendingNotification
     public function timeoutType(string $type): static
     {
         return $this->with(['timeoutType' => $type]);
-    }
-
-    public function with(array $options): static
-    {
-        $this->options = array_replace($this->options, $options);
-
-        return $this;
-    }
-
-    public function toArray(): array
-    {
-        return $this->options;
     }
 
     public function show(): string

@@ -2,6 +2,7 @@
 
 namespace Quillfen\Desktop\Api;
 
+use Quillfen\Desktop\Api\Concerns\BuildsOptions;
 use Quillfen\Desktop\Client\Client;
 
 /**
@@ -10,7 +11,7 @@ use Quillfen\Desktop\Client\Client;
  */
 class PendingWindow
 {
-    protected array $options = [];
+    use BuildsOptions;
 
     public function __construct(protected Client $client, string|int $id)
     {
@@ -205,19 +206,6 @@ class PendingWindow
     public function webPreferences(array $preferences): static
     {
         return $this->with(['webPreferences' => $preferences]);
-    }
-
-    /** Any other field of `window/open`, as the host reads it. */
-    public function with(array $options): static
-    {
-        $this->options = array_replace($this->options, $options);
-
-        return $this;
-    }
-
-    public function toArray(): array
-    {
-        return $this->options;
     }
 
     public function show(): void
