@@ -9,7 +9,7 @@ import {
   installSplashCloser,
 } from '../main/splash.js';
 import { Quillfen } from '../src/index.js';
-import { RunnerLines } from '../src/driver/lines.js';
+import { RunnerLines, eventPostLine } from '../src/driver/lines.js';
 import { processEnvironment } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
 import { quitOnSignals } from '../src/server/quitSignals.js';
@@ -176,6 +176,10 @@ async function headless(argv: string[]): Promise<number> {
   reportDesktop(shell, lines.print);
   const pages = await startHeadlessPages(values, shell, driver, lines.print);
   const host = createHostContext(shell, environment, console);
+  host.onEventDelivered = (envelope, outcome) => {
+    const line = eventPostLine(envelope, outcome);
+    lines.print(line, line.includes(' not delivered') ? console.error : undefined);
+  };
   const icon = writeDefaultIcon(userData);
   const quillfen = new Quillfen(host, { launchRequests });
   const protocol =

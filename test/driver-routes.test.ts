@@ -31,6 +31,8 @@ const running: Quillfen[] = [];
 let server: DriverServer;
 let host: PhpTestHost;
 let driver: QuillfenDriver;
+/** The lines the driver's actions print, as the runner would. */
+const lines = new RunnerLines(() => {});
 
 /** A Mac desktop, for the facilities only macOS has (the dock, lock events, the battery). */
 beforeAll(async () => {
@@ -48,25 +50,40 @@ beforeAll(async () => {
             onlyShowContextMenu: true,
             showDockIcon: true,
             icon,
+            tooltip: 'Sync status',
+            label: 'Sync',
             contextMenu: [{ id: 'sync', label: 'Sync' }],
           },
         },
         { path: 'dock', body: { items: [{ id: 'news', label: 'News' }] } },
+        {
+          path: 'menu',
+          body: {
+            items: [
+              {
+                label: 'Edit',
+                submenu: [
+                  { id: 7, label: 'Seven' },
+                  { type: 'role', role: 'selectAll' },
+                  { type: 'role', role: 'toggleDevTools', label: 'Inspect' },
+                ],
+              },
+            ],
+          },
+        },
       ],
     },
   });
   host = booted.host;
   await booted.quillfen.startup;
-  const context = createDriverContext(
-    host.driver,
-    host.state,
-    new RunnerLines(() => {}),
-    host.logger,
-  );
+  const context = createDriverContext(host.driver, host.state, lines, host.logger);
   server = await startDriverServer(context);
   driver = new QuillfenDriver(server);
   await driver.waitForState(
-    (state) => state.trayIcons.length === 1 && state.notifications.length === 1,
+    (state) =>
+      state.trayIcons.length === 1 &&
+      state.notifications.length === 1 &&
+      state.applicationMenu !== null,
   );
 });
 afterAll(async () => {
@@ -139,7 +156,7 @@ describe('driver actions on a Mac desktop', () => {
   it('chooses from the menu the icon opened, once: the menu closes as it is chosen', async () => {
     await driver.post('/tray/1/menu/dismiss');
     await expect(driver.chooseTrayMenuItem({ label: 'Sync' })).rejects.toEqual(
-      new DriverError(404, 'Not Found'),
+      new DriverError(404, "no menu item 'Sync': tray icon 1 has no menu open"),
     );
     await driver.rightClickTrayIcon();
     const [icon] = (await driver.state()).trayIcons;
@@ -212,6 +229,143 @@ describe('driver actions on a Mac desktop', () => {
         scaleFactor: 2,
         rotation: 0,
       },
+    ]);
+  });
+});
+
+describe('the story the driver tells', () => {
+  let window: InstanceType<typeof host.shell.BrowserWindow>;
+  beforeAll(async () => {
+    window = new host.shell.BrowserWindow();
+    await driver.post('/windows/loaded');
+    // From a known state: each change below is one the desktop reports.
+    await driver.post('/power/unlock-screen');
+    await driver.post('/power/on-ac');
+  });
+  afterAll(() => window.destroy());
+
+  it.each<[route: string, body: object, line: string, answer?: unknown]>([
+    ['/windows/W/focus', {}, 'user focused window W'],
+    ['/windows/W/resize', { width: 800, height: 600 }, 'user resized window W to 800 × 600'],
+    ['/windows/W/move', { x: 10, y: 20 }, 'user moved window W to 10, 20'],
+    ['/windows/W/page-title', { title: 'Hi' }, 'page of window W set its title to "Hi"'],
+    ['/windows/blur', {}, 'user clicked into another application'],
+    ['/menu/choose', { id: 7 }, "user clicked menu item 'Seven' (id '7')"],
+    [
+      '/dock/menu/choose',
+      { label: 'News', modifiers: { altKey: true } },
+      "user clicked dock menu item 'News' (id 'news') with alt held",
+    ],
+    ['/tray/1/right-click', {}, 'user right-clicked tray icon 1'],
+    ['/tray/1/menu/dismiss', {}, 'user closed the menu of tray icon 1'],
+    [
+      '/global-shortcuts/press',
+      { accelerator: 'Cmd+G' },
+      'user pressed Cmd+G',
+      { delivered: false },
+    ],
+    ['/power/lock-screen', {}, 'user locked the screen', { reported: true }],
+    ['/power/unlock-screen', {}, 'user unlocked the screen', { reported: true }],
+    ['/power/on-battery', {}, 'user unplugged the machine', { reported: true }],
+    ['/power/on-ac', {}, 'user plugged the machine in', { reported: true }],
+    [
+      '/power/thermal-state',
+      { state: 'serious' },
+      "the machine's thermal state became serious",
+      { reported: true },
+    ],
+    ['/power/switch-user-away', {}, "another user's session took the screen", { reported: true }],
+    ['/power/suspend', {}, 'the machine went to sleep', { reported: true }],
+    ['/power/resume', {}, 'the machine woke up', { reported: true }],
+    ['/clipboard/copy', { text: 'x' }, 'user copied text to the clipboard in another application'],
+    ['/screen/cursor', { x: 5, y: 6 }, 'user moved the pointer to 5, 6'],
+    ['/system/appearance', { dark: true }, 'user switched the system to dark mode'],
+    ['/app/activate', {}, 'user activated the application'],
+    ['/app/open-url', { url: 'fixture://x' }, 'the system opened fixture://x with the application'],
+  ])('%s prints what was done before what came of it', async (route, body, line, answer) => {
+    const number = String(window.id);
+    const { seq } = await driver.state();
+    const answered = await driver.post(route.replace('W', number), body);
+    expect(answered).toEqual(answer);
+    expect(await driver.waitForLine(() => true, { since: seq, timeoutMs: 1000 })).toEqual({
+      seq: seq + 1,
+      line: `[desktop] ${line.replace('window W', `window ${number}`)}`,
+    });
+  });
+
+  it('prints a refusal after what the user tried; what is no news is not reported', async () => {
+    // The notification was clicked away before.
+    const { seq } = await driver.state();
+    await expect(driver.clickNotification('build-1')).rejects.toMatchObject({ status: 400 });
+    const told: string[] = [];
+    for await (const { line } of driver.lines({ since: seq })) {
+      if (told.push(line) === 2) break;
+    }
+    expect(told).toEqual([
+      "[desktop] user clicked notification 1 'Build done'",
+      '[desktop] refused: A notification that is not on screen cannot be clicked',
+    ]);
+    await driver.post('/power/lock-screen');
+    expect(await driver.post('/power/lock-screen')).toEqual({ reported: false });
+    await driver.post('/power/unlock-screen');
+  });
+});
+
+describe('what the driver finds by name', () => {
+  it('names a tray icon by its position, its tooltip or its title; a 404 lists the icons', async () => {
+    for (const name of [1, 'Sync status', 'Sync']) {
+      await driver.rightClickTrayIcon(name);
+      expect((await driver.state()).trayIcons[0]!.openMenu).not.toBeNull();
+      await driver.post(`/tray/${encodeURIComponent(name)}/menu/dismiss`);
+    }
+    await expect(driver.clickTrayIcon('Elsewhere')).rejects.toEqual(
+      new DriverError(404, "no tray icon 'Elsewhere'; tray icons: 1 ('Sync status', 'Sync')"),
+    );
+  });
+
+  it('shows menu ids and roles as the application gave them, and chooses by a numeric id', async () => {
+    const [edit] = (await driver.state()).applicationMenu!;
+    expect(edit!.submenu!.map(({ id, label, role }) => ({ id, label, role }))).toEqual([
+      { id: 7, label: 'Seven', role: undefined },
+      { id: undefined, label: 'Select All', role: 'selectAll' },
+      // A role item keeps only its role and label.
+      { id: undefined, label: 'Inspect', role: 'toggleDevTools' },
+    ]);
+    await expectEvents(host, () => driver.chooseMenuItem({ id: '7' }), [
+      { event: MENU_ITEM_CLICKED, payload: { item: { id: 7, label: 'Seven' }, combo: combo() } },
+    ]);
+  });
+
+  it('lists the dialog answers queued and clears them', async () => {
+    await driver.clearDialogAnswers();
+    const { seq } = await driver.state();
+    await driver.answerNextDialog({ button: 1 });
+    await driver.answerNextDialog({ filePaths: ['/tmp/a.txt'] });
+    expect(await driver.pendingDialogAnswers()).toEqual([
+      { button: 1 },
+      { filePaths: ['/tmp/a.txt'] },
+    ]);
+    expect((await driver.state()).pendingDialogAnswers).toEqual([
+      { button: 1 },
+      { filePaths: ['/tmp/a.txt'] },
+    ]);
+    expect(await driver.clearDialogAnswers()).toEqual([
+      { button: 1 },
+      { filePaths: ['/tmp/a.txt'] },
+    ]);
+    expect(await driver.pendingDialogAnswers()).toEqual([]);
+    // A message box shown now gets no queued answer: it is dismissed on its default button.
+    expect(host.shell.dialog.showMessageBoxSync({ message: 'Sure?', buttons: ['No', 'Yes'] })).toBe(
+      0,
+    );
+    const told: string[] = [];
+    for await (const { line } of driver.lines({ since: seq })) {
+      if (told.push(line) === 3) break;
+    }
+    expect(told).toEqual([
+      '[desktop] user will answer a dialog: {"button":1}',
+      '[desktop] user will answer a dialog: {"filePaths":["/tmp/a.txt"]}',
+      '[desktop] user will answer no dialog ahead (2 forgotten)',
     ]);
   });
 });

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QuillfenDriver, type DriverInfo } from '../src/driver/client.js';
+import { EventNotDelivered, QuillfenDriver, type DriverInfo } from '../src/driver/client.js';
 import { FIXTURE_APP, eventually, readRecord } from './helpers/fixture.js';
 import { makeTempDir } from './helpers/host.js';
 
@@ -25,6 +25,7 @@ function runHeadless(args: string[], env: NodeJS.ProcessEnv = {}) {
 const WINDOWS = 'Quillfen\\Desktop\\Events\\Windows\\';
 const MENU_ITEM_CLICKED = '\\Quillfen\\Desktop\\Events\\Menu\\MenuItemClicked';
 const OPEN_ASKED = 'App\\Events\\OpenAsked';
+const BROKEN = 'App\\Events\\Broken';
 
 describe('the driver protocol of the headless runner', () => {
   const root = makeTempDir();
@@ -74,10 +75,18 @@ describe('the driver protocol of the headless runner', () => {
                     { id: 'off', label: 'Unavailable', enabled: false },
                   ],
                 },
+                {
+                  label: 'Tools',
+                  submenu: [
+                    { id: 'ping', label: 'Ping' },
+                    { id: 'broken', label: 'Broken', event: BROKEN },
+                  ],
+                },
               ],
             },
           },
         ]),
+        FIXTURE_EVENT_STATUS: JSON.stringify({ [BROKEN]: 500 }),
         FIXTURE_ON_EVENT: JSON.stringify({
           [OPEN_ASKED]: [
             { path: 'dialog/open', body: { title: 'Pick a file', windowReference: 'main' } },
@@ -249,12 +258,44 @@ describe('the driver protocol of the headless runner', () => {
   it('answers 404 for what is not on the desktop and 400 with the reason for what cannot be done', async () => {
     const { url, token } = driver.info;
     const cases: Array<[string, string, string | undefined, number, string | RegExp]> = [
-      ['POST', '/windows/nowhere/focus', undefined, 404, 'Not Found'],
-      ['POST', '/windows/7/focus', undefined, 404, 'Not Found'],
-      ['POST', '/menu/choose', '{"label":"Nothing like it"}', 404, 'Not Found'],
-      ['POST', '/tray/1/click', undefined, 404, 'Not Found'],
-      ['POST', '/notifications/1/click', undefined, 404, 'Not Found'],
-      ['GET', '/no/such/route', undefined, 404, 'Not Found'],
+      [
+        'POST',
+        '/windows/nowhere/focus',
+        undefined,
+        404,
+        "no window 'nowhere'; windows: 'main' (1)",
+      ],
+      ['GET', '/windows/7/page', undefined, 404, "no window '7'; windows: 'main' (1)"],
+      [
+        'POST',
+        '/menu/choose',
+        '{"label":"Nothing like it"}',
+        404,
+        "no menu item 'Nothing like it' in the menus open; items: 'File', 'File' > 'Open…' (id 'open'), 'File' > 'Wrap' (id 'wrap'), 'File' > 'Unavailable' (id 'off'), 'Tools', 'Tools' > 'Ping' (id 'ping'), 'Tools' > 'Broken' (id 'broken')",
+      ],
+      ['POST', '/tray/1/click', undefined, 404, "no tray icon '1'; tray icons: none"],
+      [
+        'POST',
+        '/notifications/1/click',
+        undefined,
+        404,
+        "no notification '1'; notifications: none",
+      ],
+      [
+        'POST',
+        '/dock/menu/choose',
+        '{"id":"news"}',
+        404,
+        "no menu item with id 'news': only macOS has a dock",
+      ],
+      [
+        'POST',
+        '/system/printing/dialogs/1/answer',
+        '{"answer":"print"}',
+        404,
+        "no print dialog '1'; print dialogs: none",
+      ],
+      ['GET', '/no/such/route', undefined, 404, 'no driver route GET /no/such/route'],
       [
         'POST',
         '/menu/choose',
@@ -287,8 +328,45 @@ describe('the driver protocol of the headless runner', () => {
       });
       const answer = await response.text();
       expect([route, response.status]).toEqual([route, status]);
-      expect(answer).toMatch(text);
+      if (status === 404) expect(JSON.parse(answer)).toEqual({ error: text });
+      else expect(answer).toMatch(text);
     }
+  });
+
+  it('prints a line once the application has answered an event post; the client waits for it', async () => {
+    const { seq } = await driver.state();
+    await driver.chooseMenuItem({ id: 'ping' });
+    // Leading backslashes aside, as PHP writes class names either way.
+    const delivered = await driver.waitForDelivered(MENU_ITEM_CLICKED.slice(1), { since: seq });
+    expect(delivered).toEqual({
+      seq: seq + 2,
+      line: `[headless] event ${MENU_ITEM_CLICKED} delivered (200)`,
+      status: 200,
+    });
+    expect(await driver.waitForLine(() => true, { since: seq })).toEqual({
+      seq: seq + 1,
+      line: "[desktop] user clicked menu item 'Ping' (id 'ping')",
+    });
+    // By the time of the line the application has it.
+    expect(receivedEvents().at(-1)).toMatchObject({ payload: { item: { id: 'ping' } } });
+
+    const before = (await driver.state()).seq;
+    await driver.chooseMenuItem({ id: 'broken' });
+    const failure = await driver.waitForDelivered(BROKEN, { since: before }).catch((e) => e);
+    expect(failure).toBeInstanceOf(EventNotDelivered);
+    expect(failure).toMatchObject({
+      status: 500,
+      message: `[headless] event ${BROKEN} not delivered (500)`,
+    });
+  });
+
+  it.each([
+    ['on-battery', {}, false],
+    ['lock-screen', {}, false],
+    ['thermal-state', { state: 'serious' }, false],
+    ['suspend', {}, true],
+  ] as const)('answers whether Linux reported /power/%s', async (action, body, reported) => {
+    expect(await driver.power(action, body)).toBe(reported);
   });
 
   it('streams the runner lines as server-sent events, from the start or after a given line', async () => {
@@ -310,9 +388,14 @@ describe('the driver protocol of the headless runner', () => {
       url: new URL('/elsewhere', windows[0]!.url).href,
     });
     expect(answer).toEqual({ navigated: true });
+    const href = new URL('/elsewhere', windows[0]!.url).href;
     expect(await next).toEqual({
       seq: seq + 1,
-      line: `[desktop] window 1 loaded ${new URL('/elsewhere', windows[0]!.url).href}`,
+      line: `[desktop] page of window 1 ('main') navigated to ${href}`,
+    });
+    expect(await driver.waitForLine('loaded', { since: seq + 1 })).toEqual({
+      seq: seq + 2,
+      line: `[desktop] window 1 loaded ${href}`,
     });
   });
 

@@ -39,7 +39,8 @@ export type WindowReference = string | number;
 
 export interface MenuItemState {
   label: string;
-  id?: string;
+  /** As the application gave it: a text or a number. */
+  id?: string | number;
   type: string;
   role?: string;
   checked: boolean;
@@ -127,6 +128,8 @@ export interface DesktopState {
     settings: object;
     result: unknown;
   }>;
+  /** The answers queued for the next dialogs (`POST /dialogs/next`), the next first. */
+  pendingDialogAnswers: Array<DialogAnswer | null>;
   /** Print dialogs waiting for an answer. */
   printDialogs: Array<{ number: number; printer: string }>;
   touchIdPrompts: Array<{ number: number; reason: string }>;
@@ -172,6 +175,23 @@ export interface DesktopState {
   appearance: { themeSource: 'system' | 'light' | 'dark'; dark: boolean };
 }
 
+/** A tray icon by its position (1 for the first) or the tooltip or title it shows. */
+export type TrayReference = number | string;
+
+/** The changes of `POST /power/…` that answer `{reported}`. */
+export type PowerAction =
+  | 'suspend'
+  | 'resume'
+  | 'shutdown'
+  | 'lock-screen'
+  | 'unlock-screen'
+  | 'on-battery'
+  | 'on-ac'
+  | 'thermal-state'
+  | 'speed-limit'
+  | 'switch-user-away'
+  | 'switch-user-back';
+
 /** A menu item by its id (as text) or its label. */
 export type MenuItemSelector = { id: string | number } | { label: string };
 
@@ -189,6 +209,45 @@ export class DriverError extends Error {
   ) {
     super(message);
     this.name = 'DriverError';
+  }
+}
+
+/** A runner line that says an event post ended: delivered or not, with its status. */
+export interface DeliveredEvent extends RunnerLine {
+  status: number;
+}
+
+interface EventPost {
+  eventClass: string;
+  delivered: boolean;
+  status?: number;
+  reason?: string;
+}
+
+const EVENT_POST_LINE =
+  /^\[headless\] event \\*(\S+) (delivered|not delivered)(?: \((\d+)\)|: (.*))$/;
+
+function eventPostOf(line: string): EventPost | undefined {
+  const found = EVENT_POST_LINE.exec(line);
+  if (!found) return undefined;
+  const [, eventClass, verdict, status, reason] = found;
+  return {
+    eventClass: eventClass!,
+    delivered: verdict === 'delivered',
+    ...(status !== undefined && { status: Number(status) }),
+    ...(reason !== undefined && { reason }),
+  };
+}
+
+/** The application refused an event post, or it failed: `status` or `reason` says which. */
+export class EventNotDelivered extends Error {
+  readonly status?: number;
+  readonly reason?: string;
+  constructor(post: EventPost, line: string) {
+    super(line);
+    this.name = 'EventNotDelivered';
+    if (post.status !== undefined) this.status = post.status;
+    if (post.reason !== undefined) this.reason = post.reason;
   }
 }
 
@@ -261,7 +320,11 @@ export class QuillfenDriver {
   }
 
   /** One request; answers the JSON the driver sent, or undefined for a status-only answer. */
-  async request<T = unknown>(method: 'GET' | 'POST', route: string, body?: object): Promise<T> {
+  async request<T = unknown>(
+    method: 'GET' | 'POST' | 'DELETE',
+    route: string,
+    body?: object,
+  ): Promise<T> {
     const response = await fetch(this.info.url + route, {
       method,
       headers: {
@@ -350,6 +413,25 @@ export class QuillfenDriver {
   }
 
   /**
+   * The runner's line for the first post of an event of class `eventClass` (leading
+   * backslashes aside) after line `since` that the application answered; a post it refused
+   * or that failed first throws, with the line. Read `seq` from `state()` before acting.
+   */
+  async waitForDelivered(
+    eventClass: string,
+    { since = 0, timeoutMs = 10_000 }: { since?: number; timeoutMs?: number } = {},
+  ): Promise<DeliveredEvent> {
+    const wanted = eventClass.replace(/^\\+/, '');
+    const { seq, line } = await this.waitForLine(
+      (text) => eventPostOf(text)?.eventClass === wanted,
+      { since, timeoutMs },
+    );
+    const post = eventPostOf(line)!;
+    if (!post.delivered) throw new EventNotDelivered(post, line);
+    return { seq, line, status: post.status! };
+  }
+
+  /**
    * The desktop's state once `predicate` holds: looked at again on every runner line, and
    * every `intervalMs` for changes that print none (a focus).
    */
@@ -417,14 +499,17 @@ export class QuillfenDriver {
     const window = options.window === undefined ? {} : { window: String(options.window) };
     return this.post('/menu/choose', { ...item, ...options, ...window });
   }
-  clickTrayIcon(number = 1, modifiers: Modifiers = {}): Promise<void> {
-    return this.post(`/tray/${number}/click`, { modifiers });
+  clickTrayIcon(tray: TrayReference = 1, modifiers: Modifiers = {}): Promise<void> {
+    return this.post(`/tray/${path(tray)}/click`, { modifiers });
   }
-  rightClickTrayIcon(number = 1, modifiers: Modifiers = {}): Promise<void> {
-    return this.post(`/tray/${number}/right-click`, { modifiers });
+  doubleClickTrayIcon(tray: TrayReference = 1, modifiers: Modifiers = {}): Promise<void> {
+    return this.post(`/tray/${path(tray)}/double-click`, { modifiers });
   }
-  chooseTrayMenuItem(item: MenuItemSelector, number = 1): Promise<void> {
-    return this.post(`/tray/${number}/menu/choose`, item);
+  rightClickTrayIcon(tray: TrayReference = 1, modifiers: Modifiers = {}): Promise<void> {
+    return this.post(`/tray/${path(tray)}/right-click`, { modifiers });
+  }
+  chooseTrayMenuItem(item: MenuItemSelector, tray: TrayReference = 1): Promise<void> {
+    return this.post(`/tray/${path(tray)}/menu/choose`, item);
   }
   chooseDockMenuItem(item: MenuItemSelector): Promise<void> {
     return this.post('/dock/menu/choose', item);
@@ -440,6 +525,15 @@ export class QuillfenDriver {
   /** Queues what the user does with the next dialog the application shows. */
   answerNextDialog(answer: DialogAnswer): Promise<void> {
     return this.post('/dialogs/next', answer);
+  }
+  /** The answers queued and not yet used, the next first. */
+  async pendingDialogAnswers(): Promise<Array<DialogAnswer | null>> {
+    return (await this.get<{ answers: Array<DialogAnswer | null> }>('/dialogs/next')).answers;
+  }
+  /** Forgets the answers queued; answers those it forgot. */
+  async clearDialogAnswers(): Promise<Array<DialogAnswer | null>> {
+    return (await this.request<{ cleared: Array<DialogAnswer | null> }>('DELETE', '/dialogs/next'))
+      .cleared;
   }
   clickNotification(reference: string | number): Promise<void> {
     return this.post(`/notifications/${path(reference)}/click`);
@@ -463,11 +557,18 @@ export class QuillfenDriver {
   setDisplays(displays: Array<Partial<DisplayState> & { bounds: Rectangle }>): Promise<void> {
     return this.post('/screen/displays', { displays });
   }
-  suspend(): Promise<void> {
-    return this.post('/power/suspend');
+  /**
+   * The machine's power changes (`POST /power/ACTION`); answers whether the platform played
+   * reported it to the application (Linux reports no battery, lock or thermal change).
+   */
+  async power(action: PowerAction, body: object = {}): Promise<boolean> {
+    return (await this.post<{ reported: boolean }>(`/power/${action}`, body)).reported;
   }
-  resume(): Promise<void> {
-    return this.post('/power/resume');
+  suspend(): Promise<boolean> {
+    return this.power('suspend');
+  }
+  resume(): Promise<boolean> {
+    return this.power('resume');
   }
   openUrl(url: string): Promise<void> {
     return this.post('/app/open-url', { url });

@@ -1,3 +1,6 @@
+import type { EventEnvelope } from '../page-bridge/events.js';
+import type { EventPostOutcome } from '../server/context.js';
+
 /** One line the headless runner printed about the desktop or its own run, numbered from 1. */
 export interface RunnerLine {
   seq: number;
@@ -39,4 +42,15 @@ export class RunnerLines {
     this.subscribers.add(subscriber);
     return () => this.subscribers.delete(subscriber);
   }
+}
+
+/**
+ * The runner's line for an event post the application has answered, or that failed:
+ * `[headless] event CLASS delivered (200)`, `… not delivered (500)`, `… not delivered: REASON`.
+ */
+export function eventPostLine(envelope: EventEnvelope, outcome: EventPostOutcome): string {
+  const event = `[headless] event ${envelope.event}`;
+  if ('reason' in outcome) return `${event} not delivered: ${outcome.reason}`;
+  const taken = outcome.status >= 200 && outcome.status <= 299;
+  return `${event} ${taken ? 'delivered' : 'not delivered'} (${outcome.status})`;
 }

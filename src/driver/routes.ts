@@ -69,17 +69,36 @@ export type DriverRoutes = Record<`${Method} /${string}`, DriverHandler>;
 /**
  * Does what the user or the system does, then waits for the desktop to deliver what that
  * reported on its next task (a focus, a menu that opens later), so that the answer comes once
- * the desktop shows the outcome. What the desktop does not let the user do throws: a refusal.
+ * the desktop shows the outcome. `what` is printed first, as `[desktop] WHAT`, so that the
+ * lines that follow read as its outcome. What the desktop does not let the user do throws: a
+ * refusal, printed too.
  */
-export async function act<T>(action: () => T): Promise<T> {
+export async function act<T>(context: DriverContext, what: string, action: () => T): Promise<T> {
+  context.lines.print(`[desktop] ${what}`);
   let result: T;
   try {
     result = action();
   } catch (error) {
-    throw new HttpError(400, error instanceof Error ? error.message : String(error));
+    const message = error instanceof Error ? error.message : String(error);
+    context.lines.print(`[desktop] refused: ${message}`);
+    throw new HttpError(400, message);
   }
   await desktopSettled();
   return result;
+}
+
+/** A 404 that says what was looked for and what there is: `no WANTED; LISTED: a, b`. */
+export function notFound(wanted: string, listed: string, known: readonly string[]): HttpError {
+  return new HttpError(404, `no ${wanted}; ${listed}: ${known.length ? known.join(', ') : 'none'}`);
+}
+
+/** A name as the user gave it, quoted. */
+export const quoted = (name: string | number | undefined): string => `'${String(name ?? '')}'`;
+
+/** How lines and answers name a window: its desktop number, and the application's id. */
+export function windowName(state: State, window: SimulatedBrowserWindow): string {
+  const id = windowId(state, window);
+  return id === null ? `window ${window.id}` : `window ${window.id} (${quoted(id)})`;
 }
 
 type Body = Record<string, unknown>;
@@ -173,13 +192,33 @@ export function findWindow(
     (id !== undefined && PLAIN_NUMBER.test(id)
       ? windows.find((w) => w.id === Number(id))
       : undefined);
-  if (!window) throw new HttpError(404);
+  if (!window) {
+    const known = windows.map((w) => {
+      const registeredAs = windowId(state, w);
+      return registeredAs === null ? String(w.id) : `${quoted(registeredAs)} (${w.id})`;
+    });
+    throw notFound(`window ${quoted(id)}`, 'windows', known);
+  }
   return window;
 }
 
-/** The element at a 1-based position `number` of `list`, or 404. */
-export function numbered<T>(list: readonly T[], number: string | undefined): T {
+/**
+ * The element at a 1-based position `number` of `list`, or 404 naming `what` and what there
+ * is, each described by `describe` (by default its number).
+ */
+export function numbered<T>(
+  list: readonly T[],
+  number: string | undefined,
+  what: string,
+  describe: (entry: T, number: number) => string = (_entry, n) => String(n),
+): T {
   const entry = number && PLAIN_NUMBER.test(number) ? list[Number(number) - 1] : undefined;
-  if (entry === undefined) throw new HttpError(404);
+  if (entry === undefined) {
+    throw notFound(
+      `${what} ${quoted(number)}`,
+      `${what}s`,
+      list.map((e, index) => describe(e, index + 1)),
+    );
+  }
   return entry;
 }

@@ -99,8 +99,10 @@ function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
 
 function errorAnswer(error: unknown, context: DriverContext): Answer {
   if (error instanceof HttpError) {
-    return error.status === 400
-      ? { status: 400, json: { error: error.message } }
+    // A 404 says what was not found where a route gave the reason; a bare status otherwise.
+    const told = error.status === 400 || (error.status === 404 && error.message !== 'HTTP 404');
+    return told
+      ? { status: error.status, json: { error: error.message } }
       : { status: error.status };
   }
   context.logger.error('Driver route failed:', error);
@@ -207,7 +209,8 @@ export function createDriverServer(
       const body = await readBody(request);
       const found = router.find(request.method as HTTPMethod, url);
       if (!found) {
-        answer = { status: 404 };
+        const route = `${request.method} ${new URL(url, 'http://driver').pathname}`;
+        answer = { status: 404, json: { error: `no driver route ${route}` } };
       } else {
         const routeRequest = new RouteRequest(body, found.params, found.searchParams);
         answer = (await (found.store as RouteStore).run(routeRequest, context)) ?? { status: 200 };

@@ -4,6 +4,7 @@ import type {
   ShownDialog,
   SimulatedBrowserWindow,
   SimulatedClipboard,
+  SimulatedDialog,
   SimulatedDock,
   SimulatedMenu,
   SimulatedNativeImage,
@@ -13,20 +14,25 @@ import type {
   ClipboardImageState,
   ClipboardState,
   DesktopState,
+  DialogAnswer,
   MenuItemState,
   WindowReference,
   WindowState,
 } from './client.js';
 import { rememberReferences, windowId, type DriverContext } from './routes.js';
 
-/** A menu as the user reads it: each item's label, id, kind and check state, nested. */
+/**
+ * A menu as the user reads it: each item's label, kind and check state, nested, with its id
+ * and role as the application gave them (a number stays a number; Electron keeps the role in
+ * lower case).
+ */
 export function menuTree(menu: SimulatedMenu | null | undefined): MenuItemState[] | null {
   if (!menu) return null;
   return menu.items.map((item) => ({
     label: item.label,
-    ...(item.id !== undefined && { id: String(item.id) }),
+    ...(item.id !== undefined && { id: item.id as string | number }),
     type: item.type,
-    ...(item.role !== undefined && { role: item.role }),
+    ...(item.givenRole !== undefined && { role: item.givenRole }),
     checked: item.checked,
     // As the user sees it: a window role is greyed out while the focused window cannot.
     enabled: menu.menus.isEnabled(item),
@@ -105,6 +111,13 @@ function clipboardState(clipboard: SimulatedClipboard): ClipboardState {
 const reference = (context: DriverContext, window: SimulatedBrowserWindow): WindowReference =>
   windowId(context.state, window) ?? window.id;
 
+/** The answers queued for the next dialogs; one the driver did not give shows as null. */
+export function pendingDialogAnswers(dialog: SimulatedDialog): Array<DialogAnswer | null> {
+  return dialog.pendingAnswers.map((answer) =>
+    typeof answer === 'function' ? null : (answer as DialogAnswer),
+  );
+}
+
 /** Everything the simulated desktop shows, and what it recorded of the application's requests. */
 export function desktopState(context: DriverContext): DesktopState {
   const { driver, shell, lines } = context;
@@ -141,6 +154,7 @@ export function desktopState(context: DriverContext): DesktopState {
       : null,
     globalShortcuts: shell.globalShortcut.accelerators,
     dialogs: shell.dialog.shown.map((dialog) => dialogState(context, dialog)),
+    pendingDialogAnswers: pendingDialogAnswers(shell.dialog),
     printDialogs: printing.openPrintDialogs.map((dialog, index) => ({
       number: index + 1,
       printer: dialog.printer,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { EventEnvelope } from '../page-bridge/events.js';
 import type { Shell } from '../shell/types.js';
 import type { State } from './state.js';
 
@@ -44,7 +45,12 @@ export interface HostContext {
   environment: HostEnvironment;
   logger: Logger;
   paths: HostPaths;
+  /** Told of each event post once it has ended: the application's status, or why it failed. */
+  onEventDelivered?: (envelope: EventEnvelope, outcome: EventPostOutcome) => void;
 }
+
+/** How an event post ended: answered with `status` (2xx: taken), or failed for `reason`. */
+export type EventPostOutcome = { status: number } | { reason: string };
 
 export function hostPaths(userData: string): HostPaths {
   const databasePath = path.join(userData, 'database');

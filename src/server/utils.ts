@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { isVerbose, type HostContext } from './context.js';
+import { isVerbose, type EventPostOutcome, type HostContext } from './context.js';
 import { SECRET_HEADER } from './api/middleware.js';
 import { setSecretCookies } from './pageSessions.js';
 import { reportBootedFailure } from './startupProblems.js';
@@ -32,17 +32,17 @@ function post(
   secret: string,
   body: unknown,
   timeLimitMs: number,
-): Promise<void> {
+): Promise<number> {
   return new Promise((resolve, reject) => {
     if (port === undefined) {
       reject(new Error('the PHP server is not running yet'));
       return;
     }
     const data = JSON.stringify(body);
-    const finish = (error?: Error) => {
+    const finish = (error?: Error, status = 0) => {
       clearTimeout(timer);
       if (error) reject(error);
-      else resolve();
+      else resolve(status);
     };
     const request = http.request(
       {
@@ -59,7 +59,7 @@ function post(
       (response) => {
         response.resume();
         const status = response.statusCode ?? 0;
-        if (status >= 200 && status <= 299) response.on('end', () => finish());
+        if (status >= 200 && status <= 299) response.on('end', () => finish(undefined, status));
         else
           finish(Object.assign(new Error(`Request failed with status code ${status}`), { status }));
       },
@@ -247,6 +247,26 @@ function serverWentDown(delivery: Delivery): Promise<boolean> {
   });
 }
 
+/** Tells what a post's failure means, and how it ended. */
+function failedPost(host: HostContext, pending: PendingPost, error: unknown): EventPostOutcome {
+  const { endpoint } = pending;
+  const path = `/_quillfen/api/${endpoint}`;
+  const status = (error as { status?: unknown } | undefined)?.status;
+  if (error instanceof PostTimedOut) {
+    host.logger.warn(
+      `The PHP application did not answer the post to ${path} within ` +
+        `${POST_TIME_LIMIT_MS / 1000} s; given up, the next one goes out: ${describePost(pending)}`,
+    );
+    return { reason: `no answer within ${POST_TIME_LIMIT_MS / 1000} s` };
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  if (endpoint === 'booted') reportBootedFailure(host, error);
+  else if (isVerbose(host.environment)) {
+    host.logger.error(`notifyLaravel('${endpoint}') failed: ${message}`);
+  }
+  return typeof status === 'number' ? { status } : { reason: message };
+}
+
 /** Posts once; false when the post was held again because the server had stopped. */
 async function deliver(
   host: HostContext,
@@ -255,26 +275,18 @@ async function deliver(
 ): Promise<boolean> {
   const { endpoint, payload } = pending;
   const path = `/_quillfen/api/${endpoint}`;
+  let outcome: EventPostOutcome;
   try {
-    await post(host.state.phpPort, path, host.state.randomSecret, payload, POST_TIME_LIMIT_MS);
+    const { phpPort, randomSecret } = host.state;
+    outcome = { status: await post(phpPort, path, randomSecret, payload, POST_TIME_LIMIT_MS) };
   } catch (error) {
-    if (error instanceof PostTimedOut) {
-      host.logger.warn(
-        `The PHP application did not answer the post to ${path} within ` +
-          `${POST_TIME_LIMIT_MS / 1000} s; given up, the next one goes out: ${describePost(pending)}`,
-      );
-      return true;
-    }
     if (delivery.supervised && isRefused(error) && (await serverWentDown(delivery))) {
       hold(host, delivery, pending);
       return false;
     }
-    if (endpoint === 'booted') reportBootedFailure(host, error);
-    else if (isVerbose(host.environment)) {
-      const message = error instanceof Error ? error.message : error;
-      host.logger.error(`notifyLaravel('${endpoint}') failed: ${String(message)}`);
-    }
+    outcome = failedPost(host, pending, error);
   }
+  if (endpoint === 'events') host.onEventDelivered?.(payload as EventEnvelope, outcome);
   return true;
 }
 

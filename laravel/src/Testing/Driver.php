@@ -35,7 +35,11 @@ class Driver
         throw new RuntimeException("No driver info in $file after {$timeout} s");
     }
 
-    /** One request; answers its JSON, or null for a status-only answer. Refusals throw. */
+    /**
+     * One request; answers its JSON, or null for a status-only answer. A refusal (a 404 for
+     * what is not there, a 400 for what the user cannot do) throws a DriverRequestFailed with
+     * its status and the driver's reason.
+     */
     public function request(string $method, string $route, ?array $body = null): mixed
     {
         $headers = [self::TOKEN_HEADER . ': ' . $this->token];
@@ -57,7 +61,9 @@ class Driver
         preg_match('#^HTTP/\S+\s+(\d{3})#', $http_response_header[0] ?? '', $match);
         $status = (int) ($match[1] ?? 0);
         if ($status < 200 || $status > 299) {
-            throw new RuntimeException("Driver: $method $route answered $status: $answer");
+            $error = json_decode($answer, true);
+            $reason = is_array($error) && is_string($error['error'] ?? null) ? $error['error'] : $answer;
+            throw new DriverRequestFailed($method, $route, $status, $reason);
         }
         $json = json_decode($answer, true);
 
@@ -117,6 +123,24 @@ class Driver
         }
 
         throw new RuntimeException("Driver: no runner line with \"$text\" within {$timeout} s");
+    }
+
+    /**
+     * The runner's line for the first post of an event of class `eventClass` (leading
+     * backslashes aside) after line `since` that the application answered, with its `status`.
+     * A post the application refused, or that failed, throws with its line.
+     *
+     * @return array{seq: int, line: string, status: int}
+     */
+    public function waitForDelivered(string $eventClass, float $timeout = 10, int $since = 0): array
+    {
+        $class = preg_quote(ltrim($eventClass, '\\'), '#');
+        $entry = $this->waitForLine("#^\\[headless\\] event \\\\*$class (delivered|not delivered)[ :]#", $timeout, $since);
+        if (!preg_match('#delivered \((\d+)\)$#', $entry['line'], $match) || str_contains($entry['line'], ' not delivered')) {
+            throw new RuntimeException("Driver: {$entry['line']}");
+        }
+
+        return $entry + ['status' => (int) $match[1]];
     }
 
     /** The state once `predicate` holds, looked at again every 50 ms. */
@@ -181,19 +205,20 @@ class Driver
         $this->post('/menu/dismiss');
     }
 
-    public function clickTrayIcon(int $number = 1, array $modifiers = []): void
+    /** A tray icon is named by its position (1 for the first), its tooltip or its title. */
+    public function clickTrayIcon(int|string $tray = 1, array $modifiers = []): void
     {
-        $this->post("/tray/$number/click", $modifiers === [] ? [] : ['modifiers' => $modifiers]);
+        $this->post('/tray/' . rawurlencode((string) $tray) . '/click', $modifiers === [] ? [] : ['modifiers' => $modifiers]);
     }
 
-    public function rightClickTrayIcon(int $number = 1): void
+    public function rightClickTrayIcon(int|string $tray = 1): void
     {
-        $this->post("/tray/$number/right-click");
+        $this->post('/tray/' . rawurlencode((string) $tray) . '/right-click');
     }
 
-    public function chooseTrayMenuItem(array $item, int $number = 1): void
+    public function chooseTrayMenuItem(array $item, int|string $tray = 1): void
     {
-        $this->post("/tray/$number/menu/choose", $item);
+        $this->post('/tray/' . rawurlencode((string) $tray) . '/menu/choose', $item);
     }
 
     public function chooseDockMenuItem(array $item): void
@@ -211,6 +236,18 @@ class Driver
     public function answerNextDialog(array $answer): void
     {
         $this->post('/dialogs/next', $answer);
+    }
+
+    /** The answers queued and not yet used, the next first. */
+    public function pendingDialogAnswers(): array
+    {
+        return $this->get('/dialogs/next')['answers'];
+    }
+
+    /** Forgets the answers queued; answers those it forgot. */
+    public function clearDialogAnswers(): array
+    {
+        return $this->request('DELETE', '/dialogs/next')['cleared'];
     }
 
     public function clickNotification(string|int $reference): void
@@ -238,24 +275,34 @@ class Driver
         $this->post('/clipboard/copy', $contents);
     }
 
-    public function suspend(): void
+    /**
+     * The machine's power changes (`suspend`, `lock-screen`, `on-battery`, …); answers whether
+     * the platform played reported it to the application (Linux reports no battery, lock or
+     * thermal change).
+     */
+    public function power(string $action, array $body = []): bool
     {
-        $this->post('/power/suspend');
+        return (bool) ($this->post('/power/' . $action, $body)['reported'] ?? false);
     }
 
-    public function resume(): void
+    public function suspend(): bool
     {
-        $this->post('/power/resume');
+        return $this->power('suspend');
     }
 
-    public function onBattery(): void
+    public function resume(): bool
     {
-        $this->post('/power/on-battery');
+        return $this->power('resume');
     }
 
-    public function onAc(): void
+    public function onBattery(): bool
     {
-        $this->post('/power/on-ac');
+        return $this->power('on-battery');
+    }
+
+    public function onAc(): bool
+    {
+        return $this->power('on-ac');
     }
 
     public function openUrl(string $url): void

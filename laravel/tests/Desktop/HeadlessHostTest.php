@@ -5,6 +5,7 @@ namespace Quillfen\Desktop\Tests\Desktop;
 use PDO;
 use PHPUnit\Framework\TestCase;
 use Quillfen\Desktop\Testing\Driver;
+use Quillfen\Desktop\Testing\DriverRequestFailed;
 
 /**
  * The fixture application on a real headless host, driven as its user would drive it. One
@@ -135,5 +136,29 @@ class HeadlessHostTest extends TestCase
             'status' => 400,
             'message' => 'Quillfen control API: POST clipboard/image answered 400: The image is not a PNG or JPEG data URL that can be decoded',
         ]], $this->recorded('refused'));
+    }
+
+    public function test_a_click_is_delivered_and_a_404_names_what_is_missing(): void
+    {
+        $since = self::$driver->state()['seq'];
+        self::$driver->chooseMenuItem(['id' => 'greet']);
+        $delivered = self::$driver->waitForDelivered('Quillfen\Desktop\Events\Menu\MenuItemClicked', 10, $since);
+        $this->assertSame(200, $delivered['status']);
+
+        try {
+            self::$driver->focusWindow('nowhere');
+            $this->fail('A window that is not there was focused');
+        } catch (DriverRequestFailed $failure) {
+            $this->assertSame(404, $failure->status);
+            $this->assertStringStartsWith("no window 'nowhere'; windows: ", $failure->reason);
+        }
+    }
+
+    public function test_dialog_answers_queued_are_listed_and_cleared(): void
+    {
+        self::$driver->answerNextDialog(['cancel' => true]);
+        $this->assertSame([['cancel' => true]], self::$driver->pendingDialogAnswers());
+        $this->assertSame([['cancel' => true]], self::$driver->clearDialogAnswers());
+        $this->assertSame([], self::$driver->pendingDialogAnswers());
     }
 }

@@ -27,27 +27,33 @@ export const appRoutes: DriverRoutes = {
   /** An address of the application's URL scheme is opened. */
   'POST /open-url': async ({ body }, context) => {
     const url = requiredText(body, 'url');
-    await act(() => openWithApplication(context, url, () => context.driver.openUrl(url)));
+    await act(context, `the system opened ${url} with the application`, () =>
+      openWithApplication(context, url, () => context.driver.openUrl(url)),
+    );
   },
   'POST /open-file': async ({ body }, context) => {
     const file = requiredText(body, 'path');
-    await act(() => openWithApplication(context, file, () => context.driver.openFile(file)));
+    await act(context, `the system opened ${file} with the application`, () =>
+      openWithApplication(context, file, () => context.driver.openFile(file)),
+    );
   },
   /** The user starts the application again while it runs, with this command line. */
-  'POST /second-instance': async ({ body }, { driver }) => {
+  'POST /second-instance': async ({ body }, context) => {
     const argv = textList(body, 'argv') ?? [];
     const workingDirectory = textField(body, 'workingDirectory');
-    await act(() => driver.startSecondInstance(argv, workingDirectory));
+    await act(context, `user started the application again: ${argv.join(' ')}`, () =>
+      context.driver.startSecondInstance(argv, workingDirectory),
+    );
   },
   /** The user clicks the dock icon or opens the running application again (macOS only). */
-  'POST /activate': async (_request, { driver, shell }) => {
-    if (shell.app.platform !== 'darwin') {
+  'POST /activate': async (_request, context) => {
+    if (context.shell.app.platform !== 'darwin') {
       throw new HttpError(400, 'Only macOS reports an activation of the application');
     }
-    await act(() => driver.activate());
+    await act(context, 'user activated the application', () => context.driver.activate());
   },
   /** The user quits the application from its menu, its dock icon or the system. */
-  'POST /quit': async (_request, { driver }) => {
-    await act(() => driver.requestQuit());
+  'POST /quit': async (_request, context) => {
+    await act(context, 'user quit the application', () => context.driver.requestQuit());
   },
 };

@@ -8,7 +8,8 @@ export const clipboardRoutes: DriverRoutes = {
    * The user copies in another application: the clipboard (or with `selection` the Linux
    * selection) then holds just `text`, `html` and `image` (a PNG data URL).
    */
-  'POST /copy': async ({ body }, { shell }) => {
+  'POST /copy': async ({ body }, context) => {
+    const { shell } = context;
     const copied: CopiedContents = {};
     const text = textField(body, 'text');
     const html = textField(body, 'html');
@@ -23,6 +24,10 @@ export const clipboardRoutes: DriverRoutes = {
     }
     const clipboard = booleanField(body, 'selection') ? shell.clipboard.selection : shell.clipboard;
     if (!clipboard) throw new HttpError(400, 'Only Linux has a selection clipboard');
-    await act(() => clipboard.userCopy(copied));
+    const kinds = Object.keys(copied).join(', ') || 'nothing';
+    const where = clipboard === shell.clipboard ? 'the clipboard' : 'the selection';
+    await act(context, `user copied ${kinds} to ${where} in another application`, () =>
+      clipboard.userCopy(copied),
+    );
   },
 };

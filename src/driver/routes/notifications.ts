@@ -5,6 +5,7 @@ import {
   booleanField,
   numbered,
   numberField,
+  quoted,
   rememberReferences,
   requiredNumber,
   requiredText,
@@ -32,9 +33,16 @@ function findNotification(
     created.findLast(
       (n) => reference !== undefined && notificationReferences.get(n) === reference,
     ) ??
-    numbered(created, reference)
+    numbered(created, reference, 'notification', (n, number) => {
+      const known = notificationReferences.get(n);
+      return `${number}${known === undefined ? '' : ` (${quoted(known)})`} ${quoted(n.title)}`;
+    })
   );
 }
+
+/** How lines name a notification: its number among those made, and its title. */
+const notificationName = ({ shell }: DriverContext, notification: SimulatedNotification) =>
+  `notification ${shell.Notification.center.created.indexOf(notification) + 1} ${quoted(notification.title)}`;
 
 export const notificationRoutes: DriverRoutes = {
   /** Whether the desktop has a notification service, and a failure every showing meets. */
@@ -47,7 +55,9 @@ export const notificationRoutes: DriverRoutes = {
   },
   'POST /:reference/click': async ({ params }, context) => {
     const notification = findNotification(context, params.reference);
-    await act(() => notification.click());
+    await act(context, `user clicked ${notificationName(context, notification)}`, () =>
+      notification.click(),
+    );
   },
   /** The user closes it; on Windows `reason` may say it timed out instead. */
   'POST /:reference/dismiss': async ({ params, body }, context) => {
@@ -56,18 +66,24 @@ export const notificationRoutes: DriverRoutes = {
     if (!CLOSE_REASONS.includes(reason as CloseReason)) {
       throw new HttpError(400, `reason must be one of ${CLOSE_REASONS.join(', ')}`);
     }
-    await act(() => notification.dismiss(reason as CloseReason));
+    const what =
+      reason === 'userCanceled'
+        ? `user closed ${notificationName(context, notification)}`
+        : `${notificationName(context, notification)} closed (${reason})`;
+    await act(context, what, () => notification.dismiss(reason as CloseReason));
   },
   'POST /:reference/reply': async ({ params, body }, context) => {
     const notification = findNotification(context, params.reference);
     const reply = requiredText(body, 'reply');
-    await act(() => notification.reply(reply));
+    const what = `user replied ${JSON.stringify(reply)} to ${notificationName(context, notification)}`;
+    await act(context, what, () => notification.reply(reply));
   },
   /** The user presses the action button at `index` (a Windows selection also `selectionIndex`). */
   'POST /:reference/action': async ({ params, body }, context) => {
     const notification = findNotification(context, params.reference);
     const index = requiredNumber(body, 'index');
     const selectionIndex = numberField(body, 'selectionIndex') ?? -1;
-    await act(() => notification.chooseAction(index, selectionIndex));
+    const what = `user pressed action ${index} of ${notificationName(context, notification)}`;
+    await act(context, what, () => notification.chooseAction(index, selectionIndex));
   },
 };

@@ -33,16 +33,19 @@ function display(value: unknown, index: number): Display {
 
 export const screenRoutes: DriverRoutes = {
   /** The attached displays change; the primary one is the display at 0,0. */
-  'POST /displays': async ({ body }, { driver }) => {
+  'POST /displays': async ({ body }, context) => {
     if (!Array.isArray(body.displays) || body.displays.length === 0) {
       throw new HttpError(400, 'displays must be a list of at least one display');
     }
     const displays = body.displays.map(display);
-    await act(() => driver.setDisplays(displays));
+    const sizes = displays.map(({ bounds }) => `${bounds.width} × ${bounds.height}`).join(', ');
+    await act(context, `displays attached: ${sizes}`, () => context.driver.setDisplays(displays));
   },
   /** The user moves the pointer. */
-  'POST /cursor': async ({ body }, { driver }) => {
+  'POST /cursor': async ({ body }, context) => {
     const point = { x: requiredNumber(body, 'x'), y: requiredNumber(body, 'y') };
-    await act(() => driver.setCursor(point));
+    await act(context, `user moved the pointer to ${point.x}, ${point.y}`, () =>
+      context.driver.setCursor(point),
+    );
   },
 };

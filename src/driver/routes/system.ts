@@ -5,7 +5,15 @@ import type {
   TouchIdAnswer,
 } from '../../shell/simulated/index.js';
 import type { PrinterInfo } from '../../shell/types.js';
-import { act, booleanField, numbered, textField, textList, type DriverRoutes } from '../routes.js';
+import {
+  act,
+  booleanField,
+  numbered,
+  quoted,
+  textField,
+  textList,
+  type DriverRoutes,
+} from '../routes.js';
 
 type Body = Record<string, unknown>;
 
@@ -59,11 +67,18 @@ export const systemRoutes: DriverRoutes = {
     }
   },
   /** The user answers the print dialog of that number among those open. */
-  'POST /printing/dialogs/:number/answer': async ({ params, body }, { shell }) => {
-    const dialog = numbered(shell.printing.openPrintDialogs, params.number);
+  'POST /printing/dialogs/:number/answer': async ({ params, body }, context) => {
+    const dialogs = context.shell.printing.openPrintDialogs;
+    const dialog = numbered(
+      dialogs,
+      params.number,
+      'print dialog',
+      (d, n) => `${n} (${d.printer})`,
+    );
     const answer = oneOf(body, 'answer', ['print', 'cancel'] as const);
     if (answer === undefined) throw new HttpError(400, 'answer is required');
-    await act(() => dialog.answer(answer));
+    const what = `user chose ${answer} in print dialog ${dialogs.indexOf(dialog) + 1}`;
+    await act(context, what, () => dialog.answer(answer));
   },
   /** Whether the Mac has Touch ID, and how the user answers its prompts. */
   'POST /touch-id': ({ body }, { shell }) => {
@@ -74,18 +89,32 @@ export const systemRoutes: DriverRoutes = {
     if (answer !== undefined) preferences.touchIdAnswer = answer;
   },
   /** The user answers the Touch ID prompt of that number among those open. */
-  'POST /touch-id/prompts/:number/answer': async ({ params, body }, { shell }) => {
-    const prompt = numbered(shell.systemPreferences.openTouchIdPrompts, params.number);
+  'POST /touch-id/prompts/:number/answer': async ({ params, body }, context) => {
+    const prompts = context.shell.systemPreferences.openTouchIdPrompts;
+    const prompt = numbered(
+      prompts,
+      params.number,
+      'Touch ID prompt',
+      (p, n) => `${n} ${quoted(p.reason)}`,
+    );
     const answer = oneOf(body, 'answer', ['recognise', 'fail'] as const);
     const message = textField(body, 'message');
     if (answer === undefined) throw new HttpError(400, 'answer is required');
-    await act(() => (answer === 'recognise' ? prompt.recognise() : prompt.fail(message)));
+    const what =
+      answer === 'recognise'
+        ? `Touch ID recognised the user at prompt ${prompts.indexOf(prompt) + 1}`
+        : `Touch ID failed to recognise the user at prompt ${prompts.indexOf(prompt) + 1}`;
+    await act(context, what, () =>
+      answer === 'recognise' ? prompt.recognise() : prompt.fail(message),
+    );
   },
   /** The user switches the system's appearance. */
-  'POST /appearance': async ({ body }, { shell }) => {
+  'POST /appearance': async ({ body }, context) => {
     const dark = booleanField(body, 'dark');
     if (dark === undefined) throw new HttpError(400, 'dark is required');
-    await act(() => shell.nativeTheme.setSystemDarkMode(dark));
+    await act(context, `user switched the system to ${dark ? 'dark' : 'light'} mode`, () =>
+      context.shell.nativeTheme.setSystemDarkMode(dark),
+    );
   },
   /** The secret store Linux offers, and whether macOS lets the application at its key. */
   'POST /secure-storage': ({ body }, { shell }) => {

@@ -44,8 +44,10 @@ export const updateRoutes: DriverRoutes = {
   'POST /hold-requests': (_request, { shell }) => {
     shell.autoUpdater.holdRequests();
   },
-  'POST /answer-requests': async (_request, { shell }) => {
-    await act(() => shell.autoUpdater.answerRequests());
+  'POST /answer-requests': async (_request, context) => {
+    await act(context, 'the network let the update feeds answer', () =>
+      context.shell.autoUpdater.answerRequests(),
+    );
   },
   /** The machine's place in a staged rollout (0 to 1) and its system version. */
   'POST /settings': ({ body }, { shell }) => {

@@ -198,6 +198,14 @@ export class SimulatedDialog extends EventEmitter implements Dialog {
   answerNext(...responses: Array<DialogResponse | DialogResponder>): void {
     this.responses.push(...responses);
   }
+  /** The answers queued and not yet used, the next first. */
+  get pendingAnswers(): ReadonlyArray<DialogResponse | DialogResponder> {
+    return [...this.responses];
+  }
+  /** Forgets the answers queued: the next dialogs are dismissed. Answers how many there were. */
+  clearPendingAnswers(): number {
+    return this.responses.splice(0).length;
+  }
   /** The error boxes shown, in the words the application gave. */
   get errorBoxes(): Array<{ title: string; content: string }> {
     return this.shown.flatMap((d) =>

@@ -286,6 +286,8 @@ export class SimulatedMenuItem implements MenuItem {
   declare toolTip: string;
   declare accelerator?: string;
   readonly commandId: number;
+  /** The role as the template spelled it, before Electron lowered its case. */
+  readonly givenRole: string | undefined;
   /** The menu the item was put in. */
   menu: SimulatedMenu | undefined;
   /** The radio group the item belongs to, from its menu. */
@@ -300,6 +302,7 @@ export class SimulatedMenuItem implements MenuItem {
     for (const key in options) {
       if (!(key in this)) self[key] = options[key];
     }
+    this.givenRole = typeof self.role === 'string' ? self.role : undefined;
     if (typeof self.role === 'string') self.role = self.role.toLowerCase();
     const role = roleOf(self.role);
     const platform = menus.world.app.platform;

@@ -84,53 +84,63 @@ export class SimulatedPowerMonitor extends EventEmitter implements PowerMonitor 
   setIdleTime(seconds: number): void {
     this.idleSeconds = Math.floor(seconds);
   }
-  unplug(): void {
-    this.setOnBattery(true);
+  // Each change answers whether the system reported it to the application.
+  unplug(): boolean {
+    return this.setOnBattery(true);
   }
-  plugIn(): void {
-    this.setOnBattery(false);
+  plugIn(): boolean {
+    return this.setOnBattery(false);
   }
-  private setOnBattery(onBattery: boolean): void {
-    if (!this.reportsBattery || this.onBattery === onBattery) return;
+  private setOnBattery(onBattery: boolean): boolean {
+    if (!this.reportsBattery || this.onBattery === onBattery) return false;
     this.onBattery = onBattery;
     this.emit(onBattery ? 'on-battery' : 'on-ac');
+    return true;
   }
-  lockScreen(): void {
-    this.setLocked(true);
+  lockScreen(): boolean {
+    return this.setLocked(true);
   }
-  unlockScreen(): void {
-    this.setLocked(false);
+  unlockScreen(): boolean {
+    return this.setLocked(false);
   }
-  private setLocked(locked: boolean): void {
-    if (this.locked === locked) return;
+  private setLocked(locked: boolean): boolean {
+    if (this.locked === locked) return false;
     this.locked = locked;
-    if (this.platform === 'darwin' || this.platform === 'win32') {
-      this.emit(locked ? 'lock-screen' : 'unlock-screen');
-    }
+    if (this.platform !== 'darwin' && this.platform !== 'win32') return false;
+    this.emit(locked ? 'lock-screen' : 'unlock-screen');
+    return true;
   }
-  setThermalState(state: Exclude<ThermalState, 'unknown'>): void {
-    if (this.platform !== 'darwin') return;
+  setThermalState(state: Exclude<ThermalState, 'unknown'>): boolean {
+    if (this.platform !== 'darwin') return false;
     this.thermalState = state;
     this.emit('thermal-state-change', { state });
+    return true;
   }
   /** The processor speed limit, in percent of full speed. */
-  setSpeedLimit(limit: number): void {
-    if (this.platform === 'darwin' || this.platform === 'win32') {
-      this.emit('speed-limit-change', { limit });
-    }
+  setSpeedLimit(limit: number): boolean {
+    if (this.platform !== 'darwin' && this.platform !== 'win32') return false;
+    this.emit('speed-limit-change', { limit });
+    return true;
   }
   /** Fast user switching: another user's session takes over the screen. */
-  switchUserAway(): void {
-    if (this.platform === 'darwin') this.emit('user-did-resign-active');
+  switchUserAway(): boolean {
+    return this.reportUserSwitch('user-did-resign-active');
   }
-  switchUserBack(): void {
-    if (this.platform === 'darwin') this.emit('user-did-become-active');
+  switchUserBack(): boolean {
+    return this.reportUserSwitch('user-did-become-active');
   }
-  suspend(): void {
+  private reportUserSwitch(event: 'user-did-resign-active' | 'user-did-become-active'): boolean {
+    if (this.platform !== 'darwin') return false;
+    this.emit(event);
+    return true;
+  }
+  suspend(): boolean {
     this.emit('suspend');
+    return true;
   }
-  resume(): void {
+  resume(): boolean {
     this.emit('resume');
+    return true;
   }
   /**
    * The user shuts the machine down. macOS announces the power-off, then asks the application
@@ -138,22 +148,26 @@ export class SimulatedPowerMonitor extends EventEmitter implements PowerMonitor 
    * announces it only to an application that holds the delay lock, then ends the session with
    * SIGTERM, which Electron turns into a quit; a prevented shutdown holds the session until
    * logind's delay runs out. Windows has no such notification: the session's end takes the
-   * application with it, without a quit.
+   * application with it, without a quit. Answers whether 'shutdown' was announced.
    */
-  shutdown(): void {
+  shutdown(): boolean {
     const { app } = this;
     if (this.platform === 'darwin') {
       if (this.announceShutdown()) this.userStoppedShutdown = true;
       setImmediate(() => {
         if (!this.userStoppedShutdown) app.quit();
       });
-    } else if (this.platform === 'linux') {
-      const delayed = this.listeningForShutdown && this.announceShutdown();
+      return true;
+    }
+    if (this.platform === 'linux') {
+      const announced = this.listeningForShutdown;
+      const delayed = announced && this.announceShutdown();
       if (delayed) setTimeout(() => app.quit(), LINUX_SHUTDOWN_DELAY_MS).unref();
       else setImmediate(() => app.quit());
-    } else {
-      setImmediate(() => app.exit(0));
+      return announced;
     }
+    setImmediate(() => app.exit(0));
+    return false;
   }
   /** True when a listener prevented the shutdown. */
   private announceShutdown(): boolean {
