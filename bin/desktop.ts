@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { parseArgs } from 'node:util';
@@ -14,7 +13,13 @@ import {
   fetchElectronBinary,
   presentElectronBinary,
 } from './electron-package.js';
-import { APP_OPTIONS, findExecutable, hostPackageDir, systemCertificateBundle } from './support.js';
+import {
+  APP_OPTIONS,
+  dataFolder,
+  findExecutable,
+  hostPackageDir,
+  systemCertificateBundle,
+} from './support.js';
 import { DESKTOP_USAGE } from './usage.js';
 
 /** A failure the user can mend; `usage` adds the command's usage to the message. */
@@ -65,15 +70,6 @@ export function electronExecutable(packageDir = electronPackageDir()): string {
   throw new DesktopError(
     `Electron's binary is missing and could not be fetched (${fetched.reason}). ${FETCH_ELECTRON_HINT}`,
   );
-}
-
-function dataFolder(name: string): string {
-  const home = os.homedir();
-  if (process.platform === 'win32') {
-    return path.join(process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), name);
-  }
-  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', name);
-  return path.join(process.env.XDG_DATA_HOME || path.join(home, '.local', 'share'), name);
 }
 
 function pngChunk(type: string, data: Buffer): Buffer {
