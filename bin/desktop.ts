@@ -1,10 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { parseArgs } from 'node:util';
-import zlib from 'node:zlib';
+import pngjs from 'pngjs';
 import { DEV_BUILD_PATH_VARIABLE } from '../main/paths.js';
 import {
   FETCH_ELECTRON_HINT,
@@ -14,7 +13,13 @@ import {
   fetchElectronBinary,
   presentElectronBinary,
 } from './electron-package.js';
-import { APP_OPTIONS, findExecutable, hostPackageDir, systemCertificateBundle } from './support.js';
+import {
+  APP_OPTIONS,
+  dataFolder,
+  findExecutable,
+  hostPackageDir,
+  systemCertificateBundle,
+} from './support.js';
 import { DESKTOP_USAGE } from './usage.js';
 
 /** A failure the user can mend; `usage` adds the command's usage to the message. */
@@ -67,46 +72,18 @@ export function electronExecutable(packageDir = electronPackageDir()): string {
   );
 }
 
-function dataFolder(name: string): string {
-  const home = os.homedir();
-  if (process.platform === 'win32') {
-    return path.join(process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), name);
-  }
-  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', name);
-  return path.join(process.env.XDG_DATA_HOME || path.join(home, '.local', 'share'), name);
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A plain round icon, for applications that bring none. */
 export function defaultIconPng(size = 256): Buffer {
-  const rowLength = size * 4 + 1;
-  const pixels = Buffer.alloc(rowLength * size);
+  const icon = new pngjs.PNG({ width: size, height: size });
   const centre = (size - 1) / 2;
   const radius = size * 0.45;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const edge = Math.min(Math.max(radius - Math.hypot(x - centre, y - centre) + 0.5, 0), 1);
-      pixels.set([47, 111, 115, Math.round(edge * 255)], y * rowLength + 1 + x * 4);
+      icon.data.set([47, 111, 115, Math.round(edge * 255)], (y * size + x) * 4);
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', zlib.deflateSync(pixels)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngjs.PNG.sync.write(icon);
 }
 
 /** Removes a link of an earlier layout without touching what it points to. */

@@ -30,6 +30,11 @@ export interface PagesValues {
   screenshots?: string;
 }
 
+/** The package stays out of quillfen's own installs: only this page engine needs it. */
+export const PLAYWRIGHT_MISSING =
+  '--pages chromium needs the npm package playwright-core, which quillfen does not install ' +
+  'itself. Install it in your project: npm install playwright-core';
+
 /** A page engine that cannot be had as asked; the runner reports its message and stops. */
 export class PagesError extends Error {}
 
@@ -111,15 +116,15 @@ export async function startHeadlessPages(
     }
     return undefined;
   }
+  try {
+    await loadPlaywright();
+  } catch {
+    throw new PagesError(PLAYWRIGHT_MISSING);
+  }
   const executablePath = chromiumProgram(values.chromium);
   const screenshots =
     values.screenshots === undefined ? undefined : path.resolve(values.screenshots);
   if (screenshots) fs.mkdirSync(screenshots, { recursive: true });
-  try {
-    await loadPlaywright();
-  } catch {
-    throw new PagesError('--pages chromium needs the npm package playwright-core');
-  }
   const engine = await ChromiumPages.launch(shell, {
     executablePath,
     bridge: await chromiumBridgeScripts(),

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
@@ -30,6 +29,7 @@ import { PAGES_OPTIONS, PAGES_USAGE, PagesError, startHeadlessPages } from './he
 import {
   APP_OPTIONS,
   PLAYED_PLATFORMS,
+  dataFolder,
   findExecutable,
   hostPackageVersion,
   playedPlatform,
@@ -59,13 +59,7 @@ ${DRIVER_USAGE}${PAGES_USAGE}
 class UsageError extends Error {}
 
 function defaultUserData(appDir: string): string {
-  const name = `quillfen-headless-${path.basename(appDir) || 'app'}`;
-  const home = os.homedir();
-  if (process.platform === 'win32') {
-    return path.join(process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), name);
-  }
-  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', name);
-  return path.join(process.env.XDG_DATA_HOME || path.join(home, '.local', 'share'), name);
+  return dataFolder(`quillfen-headless-${path.basename(appDir) || 'app'}`);
 }
 
 /**

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import envPaths from 'env-paths';
 import { packageFolderOf } from '../src/packageFolder.js';
 
 /** The folder of the host's package, wherever this file runs from. */
@@ -11,6 +12,11 @@ export function hostPackageDir(): string {
 export function hostPackageVersion(): string {
   const file = path.join(hostPackageDir(), 'package.json');
   return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+/** The folder for `name`'s data in the user's data folder of this system. */
+export function dataFolder(name: string): string {
+  return envPaths(name, { suffix: '' }).data;
 }
 
 /** The first `name` on PATH that is an executable file, as a shell would find it. */

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { IncomingMessage } from 'node:http';
 import { startAPI, type APIProcess } from '../src/server/api.js';
 import { IMAGE_NOT_DECODED } from '../src/server/api/clipboard.js';
+import { simulatedNativeImage } from '../src/shell/simulated/image.js';
 import { decodePng, encodePng } from '../src/shell/simulated/png.js';
 import { createTestHost, type TestHost } from './helpers/host.js';
 import { apiClient } from './helpers/http.js';
@@ -221,5 +223,111 @@ describe('the simulated image decoding, as the desktop decodes images', () => {
     const image = host.shell.nativeImage.createFromDataURL(url);
     expect(image.isEmpty()).toBe(empty);
     if (!empty) expect(image.getSize()).toEqual({ width: 3, height: 2 });
+  });
+});
+
+function pngChunk(type: string, data: number[] | Buffer, damaged = false): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), Buffer.from(data)]);
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(body.length - 4);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE((zlib.crc32(body) ^ (damaged ? 1 : 0)) >>> 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+/** A PNG file of the given header fields, filtered rows (each led by its filter byte) and chunks. */
+function pngFile(
+  [width, height, depth, colourType, interlace = 0]: number[],
+  rows: number[],
+  { before = [] as Buffer[], after = [] as Buffer[], end = true } = {},
+): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width!, 0);
+  header.writeUInt32BE(height!, 4);
+  header.set([depth!, colourType!, 0, 0, interlace], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    ...before,
+    pngChunk('IDAT', zlib.deflateSync(Buffer.from(rows))),
+    ...(end ? [pngChunk('IEND', [])] : []),
+    ...after,
+  ]);
+}
+
+const GREY_2X1 = [2, 1, 8, 0];
+describe('the simulated image decoding of PNG variants, as libpng under Skia reads them', () => {
+  it.each([
+    [
+      '2-bit palette with partial transparency',
+      pngFile([3, 1, 2, 3], [0, 0b00011000], {
+        before: [pngChunk('PLTE', [255, 0, 0, 0, 255, 0, 0, 0, 255]), pngChunk('tRNS', [0])],
+      }),
+      [0, 0, 0, 0, 0, 255, 0, 255, 0, 0, 255, 255],
+    ],
+    [
+      '1-bit grey, spread over the byte',
+      pngFile([2, 1, 1, 0], [0, 0b10000000]),
+      [255, 255, 255, 255, 0, 0, 0, 255],
+    ],
+    // 0x12f0 rounds to 19 of 255; the decoder keeps the high byte, 18.
+    ['16-bit RGB', pngFile([1, 1, 16, 2], [0, 0x12, 0xf0, 0, 0, 0xff, 0xff]), [18, 0, 255, 255]],
+    [
+      'a grey colour key',
+      pngFile(GREY_2X1, [0, 7, 9], { before: [pngChunk('tRNS', [0, 7])] }),
+      [0, 0, 0, 0, 9, 9, 9, 255],
+    ],
+    // Adam7: the first pass holds (0,0), the sixth (1,0), the seventh the second row.
+    [
+      'interlaced 8-bit grey',
+      pngFile([2, 2, 8, 0, 1], [0, 10, 0, 20, 0, 30, 40]),
+      [10, 10, 10, 255, 20, 20, 20, 255, 30, 30, 30, 255, 40, 40, 40, 255],
+    ],
+    ['rows with the sub filter', pngFile(GREY_2X1, [1, 7, 2]), [7, 7, 7, 255, 9, 9, 9, 255]],
+    // What libpng passes over with a warning.
+    [
+      'an ancillary chunk with a bad checksum',
+      pngFile(GREY_2X1, [0, 7, 9], { before: [pngChunk('tEXt', [0x61, 0, 0x62], true)] }),
+      [7, 7, 7, 255, 9, 9, 9, 255],
+    ],
+    [
+      'a colour key of the wrong length',
+      pngFile(GREY_2X1, [0, 7, 9], { before: [pngChunk('tRNS', [7])] }),
+      [7, 7, 7, 255, 9, 9, 9, 255],
+    ],
+    [
+      'bytes after the end chunk',
+      pngFile(GREY_2X1, [0, 7, 9], { after: [Buffer.from('junk')] }),
+      [7, 7, 7, 255, 9, 9, 9, 255],
+    ],
+    [
+      'image data beyond the rows',
+      pngFile(GREY_2X1, [0, 7, 9, 0, 0, 0]),
+      [7, 7, 7, 255, 9, 9, 9, 255],
+    ],
+    // What it refuses.
+    ['rows missing from the image data', pngFile(GREY_2X1, [0, 7]), undefined],
+    [
+      'a critical chunk with a bad checksum',
+      pngFile(GREY_2X1, [0, 7, 9], { before: [pngChunk('PLTE', [1, 2, 3], true)] }),
+      undefined,
+    ],
+    ['no end chunk', pngFile(GREY_2X1, [0, 7, 9], { end: false }), undefined],
+    ['a palette image without its palette', pngFile([1, 1, 8, 3], [0, 0]), undefined],
+    [
+      'a colour outside the palette',
+      pngFile([1, 1, 8, 3], [0, 1], { before: [pngChunk('PLTE', [1, 2, 3])] }),
+      undefined,
+    ],
+    ['an unknown filter', pngFile(GREY_2X1, [5, 7, 9]), undefined],
+    [
+      'an unknown critical chunk',
+      pngFile(GREY_2X1, [0, 7, 9], { before: [pngChunk('ABCD', [])] }),
+      undefined,
+    ],
+  ])('%s', (_name, file, rgba) => {
+    const image = simulatedNativeImage.createFromBuffer(file);
+    expect(image.isEmpty()).toBe(rgba === undefined);
+    expect(image.pixels()?.rgba).toEqual(rgba && Buffer.from(rgba));
   });
 });

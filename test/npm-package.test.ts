@@ -107,6 +107,29 @@ describe('the npm package', () => {
         'quillfen desktop needs the electron package. Install it in your project: npm install --save-dev electron',
       );
 
+      // playwright-core is an optional peer as well: left out, and the page engine that needs
+      // it says how to add it, before anything starts.
+      expect(fs.existsSync(path.join(project, 'node_modules', 'playwright-core'))).toBe(false);
+      const pages = spawnSync(
+        'npx',
+        [
+          'quillfen',
+          'headless',
+          '--app',
+          path.join(installed, 'examples', 'hello'),
+          '--user-data',
+          makeTempDir(),
+          '--pages',
+          'chromium',
+        ],
+        { cwd: project, encoding: 'utf8' },
+      );
+      expect([pages.status, pages.stdout]).toEqual([1, '']);
+      expect(pages.stderr).toContain(
+        'quillfen: --pages chromium needs the npm package playwright-core, which quillfen does ' +
+          'not install itself. Install it in your project: npm install playwright-core',
+      );
+
       const child = spawn(
         'npx',
         [

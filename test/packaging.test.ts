@@ -26,6 +26,11 @@ const {
   getMainFileMatchers,
 } = require('app-builder-lib/out/fileMatcher.js');
 const { expandMacro } = require('app-builder-lib/out/util/macroExpander.js');
+const {
+  getCollectorByPackageManager,
+  PM,
+} = require('app-builder-lib/out/node-module-collector/index.js');
+const { TmpDir } = require('temp-file');
 
 const HOST_DIR = path.resolve('.');
 const LINUX: PackagingFlags = { win: false, linux: true, mac: false };
@@ -356,6 +361,21 @@ describe('what goes into a package', () => {
     );
     await copyFiles(matchers);
     expect(listTree(appDir).sort()).toEqual(kept.sort());
+  });
+});
+
+describe("the host's libraries in a package", () => {
+  // The collector electron-builder takes for a project with an npm lock file, over this project.
+  it('ships the libraries the host runs on, and neither playwright-core nor Electron', async () => {
+    const collector = getCollectorByPackageManager(PM.NPM, HOST_DIR, new TmpDir('packaging-test'));
+    const { nodeModules } = (await collector.getNodeModules({ packageName: 'quillfen' })) as {
+      nodeModules: Array<{ name: string }>;
+    };
+    const names = nodeModules.map((module) => module.name);
+    expect(names).toEqual(
+      expect.arrayContaining(['conf', 'electron-updater', 'env-paths', 'find-my-way', 'pngjs']),
+    );
+    expect(names.filter((name) => ['playwright-core', 'electron'].includes(name))).toEqual([]);
   });
 });
 
