@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { parseArgs } from 'node:util';
-import zlib from 'node:zlib';
 import { DEV_BUILD_PATH_VARIABLE } from '../main/paths.js';
 import {
   FETCH_ELECTRON_HINT,
@@ -15,6 +14,7 @@ import {
   presentElectronBinary,
 } from './electron-package.js';
 import { APP_OPTIONS, findExecutable, hostPackageDir, systemCertificateBundle } from './support.js';
+import { defaultIconPng } from './defaultIcon.js';
 import { DESKTOP_USAGE } from './usage.js';
 
 /** A failure the user can mend; `usage` adds the command's usage to the message. */
@@ -74,39 +74,6 @@ function dataFolder(name: string): string {
   }
   if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', name);
   return path.join(process.env.XDG_DATA_HOME || path.join(home, '.local', 'share'), name);
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A plain round icon, for applications that bring none. */
-export function defaultIconPng(size = 256): Buffer {
-  const rowLength = size * 4 + 1;
-  const pixels = Buffer.alloc(rowLength * size);
-  const centre = (size - 1) / 2;
-  const radius = size * 0.45;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const edge = Math.min(Math.max(radius - Math.hypot(x - centre, y - centre) + 0.5, 0), 1);
-      pixels.set([47, 111, 115, Math.round(edge * 255)], y * rowLength + 1 + x * 4);
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', zlib.deflateSync(pixels)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 /** Removes a link of an earlier layout without touching what it points to. */

@@ -39,5 +39,10 @@ export const hostBundleBuild: BuildOptions = {
 export async function buildHostBundles(): Promise<void> {
   // Chunks are named by their content: those of an earlier build would stay behind.
   fs.rmSync(path.join(hostBundleBuild.outdir!, 'chunks'), { recursive: true, force: true });
-  await build(hostBundleBuild);
+  // One build per program: code shared between the two would otherwise sit in chunks of its
+  // own, and each file a start loads costs time of its own.
+  const entries = Object.entries(hostBundleBuild.entryPoints as Record<string, string>);
+  await Promise.all(
+    entries.map(([name, entry]) => build({ ...hostBundleBuild, entryPoints: { [name]: entry } })),
+  );
 }
