@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
 import { parseArgs } from 'node:util';
-import pngjs from 'pngjs';
 import { DEV_BUILD_PATH_VARIABLE } from '../main/paths.js';
 import {
   FETCH_ELECTRON_HINT,
@@ -20,6 +19,7 @@ import {
   hostPackageDir,
   systemCertificateBundle,
 } from './support.js';
+import { defaultIconPng } from './defaultIcon.js';
 import { DESKTOP_USAGE } from './usage.js';
 
 /** A failure the user can mend; `usage` adds the command's usage to the message. */
@@ -70,20 +70,6 @@ export function electronExecutable(packageDir = electronPackageDir()): string {
   throw new DesktopError(
     `Electron's binary is missing and could not be fetched (${fetched.reason}). ${FETCH_ELECTRON_HINT}`,
   );
-}
-
-/** A plain round icon, for applications that bring none. */
-export function defaultIconPng(size = 256): Buffer {
-  const icon = new pngjs.PNG({ width: size, height: size });
-  const centre = (size - 1) / 2;
-  const radius = size * 0.45;
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const edge = Math.min(Math.max(radius - Math.hypot(x - centre, y - centre) + 0.5, 0), 1);
-      icon.data.set([47, 111, 115, Math.round(edge * 255)], (y * size + x) * 4);
-    }
-  }
-  return pngjs.PNG.sync.write(icon);
 }
 
 /** Removes a link of an earlier layout without touching what it points to. */

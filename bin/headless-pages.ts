@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BuildOptions } from 'esbuild';
 import { chromiumBridgePaths } from '../src/page-bridge/paths.js';
-import { ChromiumPages, loadPlaywright } from '../src/shell/simulated/chromiumPages.js';
+import type { ChromiumPages } from '../src/shell/simulated/chromiumPages.js';
 import type {
   SimulatedBrowserWindow,
   SimulatedDriver,
@@ -116,6 +116,8 @@ export async function startHeadlessPages(
     }
     return undefined;
   }
+  // Only this engine needs it: a start with HTTP pages does not load it.
+  const { ChromiumPages, loadPlaywright } = await import('../src/shell/simulated/chromiumPages.js');
   try {
     await loadPlaywright();
   } catch {

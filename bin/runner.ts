@@ -24,7 +24,7 @@ import { reportMenuBar } from './desktop-menubar.js';
 import { reportMenus } from './desktop-menus.js';
 import { reportSystemDesktop } from './desktop-system.js';
 import { reportUpdates } from './desktop-updater.js';
-import { defaultIconPng } from './desktop.js';
+import { defaultIconPng } from './defaultIcon.js';
 import { PAGES_OPTIONS, PAGES_USAGE, PagesError, startHeadlessPages } from './headless-pages.js';
 import {
   APP_OPTIONS,
@@ -64,12 +64,15 @@ function defaultUserData(appDir: string): string {
 
 /**
  * The application icon, as `quillfen desktop` lays one out beside the host: the tray of a menu
- * bar and Linux windows are made with it, and a tray cannot be made without an image.
+ * bar and Linux windows are made with it, and a tray cannot be made without an image. It is
+ * drawn while the configuration command runs: nothing opens it before that command is done.
  */
 function writeDefaultIcon(userData: string): string {
   const icon = path.join(userData, 'headless-build', 'icon.png');
-  fs.mkdirSync(path.dirname(icon), { recursive: true });
-  fs.writeFileSync(icon, defaultIconPng());
+  setImmediate(() => {
+    fs.mkdirSync(path.dirname(icon), { recursive: true });
+    fs.writeFileSync(icon, defaultIconPng());
+  });
   return icon;
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 import { lazyLibraries } from './lazy-libraries.js';
+import { startInOneChunk } from './start-chunk.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,12 +33,31 @@ export const hostBundleBuild: BuildOptions = {
   },
   plugins: [lazyLibraries],
   sourcemap: true,
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: 'warning',
+};
+
+/** The module that each program's launcher loads once the compile cache is on. */
+const START_MODULES: Record<string, string> = {
+  'bin/quillfen': path.join(ROOT, 'bin', 'runner.ts'),
+  'main/index': path.join(ROOT, 'main', 'desktopHost.ts'),
 };
 
 /** Builds the host's bundles into out/, in place of those of an earlier build. */
 export async function buildHostBundles(): Promise<void> {
   // Chunks are named by their content: those of an earlier build would stay behind.
   fs.rmSync(path.join(hostBundleBuild.outdir!, 'chunks'), { recursive: true, force: true });
-  await build(hostBundleBuild);
+  // One build per program: code shared between the two would otherwise sit in chunks of its
+  // own, and each file a start loads costs time of its own.
+  const entries = Object.entries(hostBundleBuild.entryPoints as Record<string, string>);
+  await Promise.all(
+    entries.map(([name, entry]) =>
+      build({
+        ...hostBundleBuild,
+        entryPoints: { [name]: entry },
+        plugins: [...hostBundleBuild.plugins!, startInOneChunk(START_MODULES[name]!)],
+      }),
+    ),
+  );
 }

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { App, ShellEvent } from './shell/types.js';
 import { isDevelopment, type HostContext } from './server/context.js';
+import { startControlServer } from './server/controlServer.js';
 import { guardianOf, type ProcessGuardian } from './server/guardian.js';
 import { startPhpApp as servePhpApp, startScheduler as startSchedulerRun } from './server/index.js';
 import { initializePageAccess } from './server/pageAccess.js';
@@ -75,6 +76,7 @@ export class Quillfen {
   private quitGoingThrough = false;
   private forcedExit: NodeJS.Timeout | undefined;
   private apiModule: Promise<typeof import('./server/api.js')> | undefined;
+  private controlRoutes: Promise<void> | undefined;
 
   constructor(
     readonly host: HostContext,
@@ -143,6 +145,8 @@ export class Quillfen {
     this.watchPower();
     this.addSecretHeaderToPageRequests();
     if (this.host.environment.env.QUILLFEN_NO_FOCUS) state.noFocusOnRestart = true;
+    // What the application asks for on `booted` is answered at once.
+    await this.controlRoutes;
     await notifyLaravel(this.host, 'booted');
     await releaseHeldEvents(this.host);
   }
@@ -230,9 +234,12 @@ export class Quillfen {
   }
 
   async startControlApi(): Promise<void> {
-    // Loaded while the configuration command runs: the first steps do not need it.
-    const { startAPI } = await (this.apiModule ??= import('./server/api.js'));
-    const { port } = await startAPI(this.host);
+    // Its routes load while the first PHP commands run: the first steps do not need them.
+    const { port, routesReady } = await startControlServer(
+      this.host,
+      (this.apiModule ??= import('./server/api.js')),
+    );
+    this.controlRoutes = routesReady;
     this.host.state.controlApiPort = port;
     this.host.logger.log(`Control API server started on port ${port}`);
   }

@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import * as api from '../src/server/api.js';
 import {
   API_HOST,
   createControlServer,
@@ -10,6 +11,7 @@ import {
   startAPIServer,
   type APIProcess,
 } from '../src/server/api.js';
+import { startControlServer } from '../src/server/controlServer.js';
 import { json, type RouteTable } from '../src/server/api/routes.js';
 import { NoFreePortError, listenOnFirstFreePort } from '../src/server/ports.js';
 import type { SimulatedBrowserWindow } from '../src/shell/simulated/index.js';
@@ -286,6 +288,37 @@ describe('control API start', () => {
           'development server) and start again',
       ),
     );
+  });
+
+  it('listens before its routes are loaded and answers what came meanwhile once they are', async () => {
+    const host = createTestHost();
+    let release = () => {};
+    const routes = new Promise<typeof api>((resolve) => (release = () => resolve(api)));
+    const control = await startControlServer(host, routes);
+    servers.push(control.server);
+    expect(control.server.address()).toMatchObject({ address: '127.0.0.1', port: control.port });
+    const secret = { 'X-Quillfen-Secret': host.state.randomSecret };
+    const json = { ...secret, 'Content-Type': 'application/json' };
+    const answers = Promise.all([
+      request(control.port, 'GET', '/api/screen/displays', { headers: secret }),
+      request(control.port, 'GET', '/api/screen/displays'),
+      streamBody(control.port, json, 70 * 1024 * 1024, { expectContinue: true }),
+      streamBody(control.port, json, 1024, { expectContinue: true }),
+    ]);
+    let answered = false;
+    void answers.then(() => (answered = true));
+    // Each request has reached the server, which holds it.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answered).toBe(false);
+    release();
+    await control.routesReady;
+    const [displays, refused, tooLarge, small] = await answers;
+    expect(displays.status).toBe(200);
+    expect(displays.json()).toEqual({ displays: host.shell.screen.getAllDisplays() });
+    expect(refused.status).toBe(403);
+    expect(tooLarge).toMatchObject({ status: 413, sentBytes: 0 });
+    // Its body was asked for and read: spaces are no JSON.
+    expect(small).toMatchObject({ status: 400, sentBytes: 1024 });
   });
 
   it('starts the server with the secret it is given', async () => {

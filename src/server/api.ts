@@ -34,8 +34,9 @@ import { windowRoutes } from './api/window.js';
 import { MAX_BODY_DEPTH, nestsDeeperThan } from './jsonDepth.js';
 import { listenOnFirstFreePort } from './ports.js';
 
-export const API_HOST = '127.0.0.1';
-export const API_PORT_RANGE = { first: 4000, last: 5000 } as const;
+import { API_HOST, API_PORT_RANGE } from './controlServer.js';
+
+export { API_HOST, API_PORT_RANGE };
 /** Large enough for whole HTML documents sent for printing. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 /**
@@ -264,8 +265,22 @@ export function createControlServer(
   secret: string,
   groups: MountTable = mountTable(host),
 ): Server {
+  const server = http.createServer();
+  answerControlRequests(server, host, secret, groups);
+  return server;
+}
+
+/** Makes `server` answer the control API's requests. */
+export function answerControlRequests(
+  server: Server,
+  host: HostContext,
+  secret: string,
+  groups: MountTable = mountTable(host),
+): void {
   const listener = createRequestListener(host, secret, groups);
-  const server = http.createServer(listener);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    void listener(request, response);
+  });
   const passesSecret = middleware(secret);
   // A client that asks before sending its body (curl does above 1 MB) is refused before it
   // sends a byte of it.
@@ -278,7 +293,6 @@ export function createControlServer(
       void listener(request, response);
     }
   });
-  return server;
 }
 
 /** Listens on the first free port of 4000-5000 on 127.0.0.1. */

@@ -87,7 +87,8 @@ const STORE_WRITE_FILE = /\.json\.tmp-\d{10}[a-f0-9]{6}$/;
  */
 export function removeLeftoverStoreWrites(
   folder: string,
-  startedAt = performance.timeOrigin,
+  // Not the performance API's time origin: the first use of that API loads a module.
+  startedAt = Date.now() - process.uptime() * 1000,
 ): number {
   let removed = 0;
   let names: string[];

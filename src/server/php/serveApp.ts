@@ -84,13 +84,15 @@ function cacheAndMigrate(
   phpIniSettings: PhpIniSettings,
 ): void {
   const version = host.shell.app.getVersion();
+  // Written once for both commands: each write of the store waits for the disk.
+  const done: { optimized_version?: string; migrated_version?: string } = {};
   if (shouldOptimize(host)) {
     host.logger.log('Caching view and routes...');
     const result = callPhpSync(host, ['artisan', 'optimize'], options, phpIniSettings);
     if (result.status !== 0) {
       host.logger.error('Failed to cache view and routes:', failureText(result));
       recordStartupProblem(host, `artisan optimize failed: ${failureText(result)}`);
-    } else store.set('optimized_version', version);
+    } else done.optimized_version = version;
   }
   if (shouldMigrateDatabase(host, store)) {
     host.logger.log('Migrating database...');
@@ -99,8 +101,9 @@ function cacheAndMigrate(
     if (result.status !== 0) {
       host.logger.error('Failed to migrate database:', failureText(result));
       recordStartupProblem(host, `artisan migrate --force failed: ${failureText(result)}`);
-    } else store.set('migrated_version', version);
+    } else done.migrated_version = version;
   }
+  if (Object.keys(done).length > 0) store.set(done);
   if (isDevelopment(host.environment)) {
     host.logger.log('Skipping Database migration while in development.');
     host.logger.log('You may migrate manually by running: php artisan quillfen:migrate');

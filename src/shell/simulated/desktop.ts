@@ -186,32 +186,33 @@ export class SimulatedApp extends EventEmitter implements App {
   /** Electron's folder names; 'recent' exists on Windows only, 'assets' everywhere but macOS. */
   getPath(name: PathName): string {
     const { userData } = this.options;
-    const home = path.join(userData, '..', 'home');
-    const folders: Record<string, string> = {
+    const home = () => path.join(userData, '..', 'home');
+    // Each worked out when asked for: the host asks for many, many times, while it starts.
+    const folders: Record<string, () => string> = {
       home,
-      appData: path.dirname(userData),
-      userData,
-      sessionData: userData,
-      cache: path.join(userData, '..', 'cache'),
-      userCache: path.join(userData, '..', 'cache', path.basename(userData)),
-      logs: path.join(userData, 'logs'),
-      crashDumps: path.join(userData, 'Crashpad'),
-      desktop: path.join(home, 'Desktop'),
-      userDesktop: path.join(home, 'Desktop'),
-      documents: path.join(home, 'Documents'),
-      downloads: path.join(home, 'Downloads'),
-      music: path.join(home, 'Music'),
-      pictures: path.join(home, 'Pictures'),
-      videos: path.join(home, 'Videos'),
-      temp: path.join(userData, '..', 'tmp'),
-      exe: path.join(userData, '..', 'exe'),
-      module: path.join(userData, '..', 'exe'),
+      appData: () => path.dirname(userData),
+      userData: () => userData,
+      sessionData: () => userData,
+      cache: () => path.join(userData, '..', 'cache'),
+      userCache: () => path.join(userData, '..', 'cache', path.basename(userData)),
+      logs: () => path.join(userData, 'logs'),
+      crashDumps: () => path.join(userData, 'Crashpad'),
+      desktop: () => path.join(home(), 'Desktop'),
+      userDesktop: () => path.join(home(), 'Desktop'),
+      documents: () => path.join(home(), 'Documents'),
+      downloads: () => path.join(home(), 'Downloads'),
+      music: () => path.join(home(), 'Music'),
+      pictures: () => path.join(home(), 'Pictures'),
+      videos: () => path.join(home(), 'Videos'),
+      temp: () => path.join(userData, '..', 'tmp'),
+      exe: () => path.join(userData, '..', 'exe'),
+      module: () => path.join(userData, '..', 'exe'),
     };
-    if (this.platform === 'win32') folders.recent = path.join(home, 'Recent');
-    if (this.platform !== 'darwin') folders.assets = path.join(userData, '..', 'exe-folder');
+    if (this.platform === 'win32') folders.recent = () => path.join(home(), 'Recent');
+    if (this.platform !== 'darwin') folders.assets = () => path.join(userData, '..', 'exe-folder');
     const folder = Object.hasOwn(folders, name) ? folders[name] : undefined;
     if (folder === undefined) throw new Error(`Failed to get '${String(name)}' path`);
-    return folder;
+    return folder();
   }
   getVersion(): string {
     return this.options.version;
