@@ -72,6 +72,8 @@ async function bootHost(folder: string) {
   const record = path.join(userData, 'record.jsonl');
   const environment = processEnvironment();
   environment.env = { ...process.env, APP_PATH: APP, FIXTURE_RECORD: record };
+  // The benchmark's own command line names files, which a host reports as opened with it.
+  environment.argv = [process.execPath];
   const { shell, driver } = createSimulatedShell({ userData });
   const host = createHostContext(shell, environment, quiet);
   const quillfen = new Quillfen(host);

@@ -156,7 +156,9 @@ async function headless(argv: string[]): Promise<number> {
   environment.platform = platform;
   environment.env = { ...process.env, APP_PATH: appDir };
   if (values.dev) environment.env.HOST_ENV = 'development';
-  environment.argv = [process.execPath, 'quillfen', ...argv];
+  // The runner's own options are not the application's command line: `--php PATH` names a
+  // file that would be reported as opened with the application.
+  environment.argv = [process.execPath, 'quillfen'];
 
   const { shell, driver } = createSimulatedShell({
     userData,

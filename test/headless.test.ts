@@ -86,7 +86,10 @@ describe('quillfen headless', () => {
   it('runs the application until SIGTERM, then quits cleanly with nothing left running', async () => {
     const userData = makeTempDir();
     const record = path.join(userData, 'record.jsonl');
-    const run = runHeadless(['--app', FIXTURE_APP, '--user-data', userData], {
+    // The interpreter named with --php is a file of the runner's command line, not one opened
+    // with the application.
+    const php = execFileSync('sh', ['-c', 'command -v php'], { encoding: 'utf8' }).trim();
+    const run = runHeadless(['--app', FIXTURE_APP, '--php', php, '--user-data', userData], {
       FIXTURE_RECORD: record,
       FIXTURE_ON_BOOTED: JSON.stringify([
         { path: 'window/open', body: { id: 'main', url: 'http://127.0.0.1:1/' } },
@@ -108,6 +111,7 @@ describe('quillfen headless', () => {
       expect(freed).toBe(true);
       const lines = fs.readFileSync(record, 'utf8');
       expect(lines).toContain('"/_quillfen/api/booted"');
+      expect(lines).not.toContain('OpenFile');
     } finally {
       await run.end();
     }
