@@ -367,16 +367,33 @@ describe('windows whose pages are real pages in Chromium', () => {
     expect([...host.state.windows.keys()]).toEqual(['opener']);
   });
 
-  it("closes a window's page with the window", async () => {
-    const win = await open({ id: 'closing', url: address('/page') });
-    const page = pageOf(win);
-    await client.post('/api/window/close', { id: 'closing' });
-    await until(
-      async () => page.isClosed(),
-      (closed) => closed,
-    );
-    expect(page.isClosed()).toBe(true);
-    expect(engine.page(win.webContents)).toBeUndefined();
+  it("ends a window's page with the window; a later window's page keeps nothing of it", async () => {
+    const pages: Page[] = [];
+    const fresh: unknown[] = [];
+    for (let round = 0; round < 3; round++) {
+      const win = await open({ id: `closing-${round}`, url: address('/page') });
+      const page = pageOf(win);
+      pages.push(page);
+      fresh.push(await page.evaluate(() => [{ ...sessionStorage }, window.name, history.length]));
+      await page.evaluate(() => {
+        sessionStorage.setItem('left', 'by the page');
+        window.name = 'left';
+        addEventListener('pagehide', () => {
+          sessionStorage.setItem('late', 'on leaving');
+          window.name = 'late';
+        });
+      });
+      await client.post('/api/window/close', { id: `closing-${round}` });
+      await until(
+        async () => page.isClosed() || page.url() === 'about:blank',
+        (gone) => gone,
+      );
+      expect(engine.page(win.webContents)).toBeUndefined();
+    }
+    expect(fresh[0]).toEqual([{}, '', expect.any(Number)]);
+    expect(fresh).toEqual([fresh[0], fresh[0], fresh[0]]);
+    // The browser's page of a closed window showed a later one.
+    expect(new Set(pages).size).toBeLessThan(pages.length);
   });
 });
 

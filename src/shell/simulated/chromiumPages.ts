@@ -91,6 +91,27 @@ function isIconFetch({ resourceType, request }: PausedRequest): boolean {
 const SETTLE_EXPRESSION = `new Promise((resolve) => setTimeout(() => requestAnimationFrame(() => resolve()), 0))`;
 /** A page too busy to settle is captured as it is. */
 const SETTLE_LIMIT_MS = 500;
+/**
+ * Making a page holds up the browser's other pages for some 40 ms, and closing one for 20. So
+ * a few blank pages are kept ready ahead: made at the start and once loads have stopped for a
+ * while, and a closed window's page, emptied, joins them when there are too few.
+ */
+const SPARE_PAGES = 2;
+const SPARE_DELAY_MS = 250;
+/** A page that will not leave its document (a dialog, a hung script) is closed instead. */
+const UNLOAD_LIMIT_MS = 1000;
+/** A world of the engine's own, where the page's scripts cannot bend what it runs. */
+const EMPTYING_WORLD = 'quillfen-emptying';
+/**
+ * Session storage belongs to the tab, and a new window's starts empty: cleared now, and again
+ * after the page's own handlers of its leaving, which run before these.
+ */
+const CLEAR_SESSION_STORAGE = `(() => {
+  const clear = () => { try { sessionStorage.clear(); } catch {} };
+  clear();
+  addEventListener('pagehide', clear);
+  addEventListener('unload', clear);
+})()`;
 
 /** Loaded at run time, never bundled into a build of the runner: only this engine needs it. */
 export function loadPlaywright(): Promise<typeof import('playwright-core')> {
@@ -173,11 +194,10 @@ export function removeLeftoverProfiles(folder = os.tmpdir()): string[] {
 export class ChromiumPages implements PageEngine {
   private readonly pages = new Map<SimulatedWebContents, ChromiumPage>();
   private readonly opening = new Map<SimulatedWebContents, Promise<ChromiumPage | undefined>>();
-  /**
-   * A blank page made ready ahead, so that opening a window need not wait for one. It is made
-   * while nothing loads: making a page holds up the browser's other pages for a while.
-   */
-  private spare: Promise<BlankPage> | undefined;
+  /** Blank pages made ready ahead, so that opening a window need not wait for one. */
+  private readonly spares: Spare[] = [];
+  private spareTimer: NodeJS.Timeout | undefined;
+  private loading = 0;
   private syncedCookies = '';
   private closed = false;
 
@@ -195,7 +215,8 @@ export class ChromiumPages implements PageEngine {
       this.closed = true;
     });
     // The browser starts with a blank page of its own: the first spare.
-    this.spare = this.prepare(context.pages()[0] ?? context.newPage());
+    this.addSpare(this.prepare(context.pages()[0] ?? context.newPage()));
+    while (this.spares.length < SPARE_PAGES) this.addSpare(this.prepare(context.newPage()));
   }
 
   /** Starts the browser; playwright-core is loaded only here. */
@@ -238,6 +259,7 @@ export class ChromiumPages implements PageEngine {
   async close(): Promise<void> {
     const open = !this.closed;
     this.closed = true;
+    clearTimeout(this.spareTimer);
     if (open) await this.context.close().catch(() => {});
     fs.rmSync(this.profile, { recursive: true, force: true });
   }
@@ -249,10 +271,14 @@ export class ChromiumPages implements PageEngine {
     await this.syncCookies(contents.session.cookies);
     // A later loadURL aborts this one, as Electron's does, before it has even started.
     if (!page.isLatestLoad(ticket)) throw new LoadError(-3, 'ERR_ABORTED', url.href);
+    this.loading++;
+    clearTimeout(this.spareTimer);
+    this.spareTimer = undefined;
     try {
       return await page.navigate(url);
     } finally {
-      if (!this.spare && !this.closed) this.spare = this.prepare(this.context.newPage());
+      this.loading--;
+      this.spareSoon();
     }
   }
 
@@ -290,8 +316,7 @@ export class ChromiumPages implements PageEngine {
   private async open(contents: SimulatedWebContents): Promise<ChromiumPage | undefined> {
     const window = this.shell.BrowserWindow.fromWebContents(contents);
     if (!window || this.closed) return undefined;
-    const taken = this.spare ?? this.prepare(this.context.newPage());
-    this.spare = undefined;
+    const taken = this.takeSpare();
     let chromiumPage: ChromiumPage;
     try {
       const { page, session } = await taken;
@@ -312,9 +337,58 @@ export class ChromiumPages implements PageEngine {
     window.on('resize', () => void chromiumPage.fit());
     window.once('closed', () => {
       this.pages.delete(contents);
-      chromiumPage.closed();
+      const reusable = chromiumPage.closed();
+      if (reusable && this.spares.length < SPARE_PAGES && !this.closed) {
+        this.addSpare(this.reuse(chromiumPage));
+      } else {
+        void page.close().catch(() => {});
+      }
     });
     return chromiumPage;
+  }
+
+  private addSpare(making: Promise<BlankPage>): void {
+    const spare: Spare = { page: making, ready: false };
+    this.spares.push(spare);
+    making.then(
+      () => (spare.ready = true),
+      () => {
+        const index = this.spares.indexOf(spare);
+        if (index >= 0) this.spares.splice(index, 1);
+      },
+    );
+  }
+
+  /** A spare that is ready, else the one begun first, else a page made now. */
+  private takeSpare(): Promise<BlankPage> {
+    const ready = this.spares.findIndex((spare) => spare.ready);
+    const [spare] = this.spares.splice(Math.max(ready, 0), 1);
+    return spare?.page ?? this.prepare(this.context.newPage());
+  }
+
+  /** Makes up the spares once no page has loaded for a while, unless closed windows did. */
+  private spareSoon(): void {
+    if (this.spareTimer || this.loading > 0 || this.closed) return;
+    if (this.spares.length >= SPARE_PAGES) return;
+    this.spareTimer = setTimeout(() => {
+      this.spareTimer = undefined;
+      if (this.loading > 0 || this.closed) return;
+      while (this.spares.length < SPARE_PAGES) this.addSpare(this.prepare(this.context.newPage()));
+    }, SPARE_DELAY_MS);
+    this.spareTimer.unref();
+  }
+
+  /** A closed window's page, emptied as a new one; closed for a new one if it will not empty. */
+  private reuse(closed: ChromiumPage): Promise<BlankPage> {
+    const reused = closed.empty().then(
+      () => this.prepare(closed.page),
+      () => {
+        void closed.page.close().catch(() => {});
+        return this.prepare(this.context.newPage());
+      },
+    );
+    reused.catch(() => {});
+    return reused;
   }
 
   /** A blank page with its DevTools session, reporting what the engine listens to. */
@@ -368,6 +442,11 @@ export class ChromiumPages implements PageEngine {
 interface BlankPage {
   page: Page;
   session: CDPSession;
+}
+
+interface Spare {
+  page: Promise<BlankPage>;
+  ready: boolean;
 }
 
 interface DocumentResponse {
@@ -441,6 +520,12 @@ class ChromiumPage {
   private readonly frames = new Map<string, { parentId?: string; url?: string; origin?: string }>();
   /** Requests under way, by DevTools' network id, which a redirect keeps. */
   private readonly chains = new Map<string, RequestChain>();
+  /** Every origin whose document a frame of the page has shown. */
+  private readonly origins = new Set<string>();
+  private crashed = false;
+  private windowClosed = false;
+  /** The page's own listeners, by event, typed as one of them. */
+  private readonly pageListeners: ['close', () => void][] = [];
 
   constructor(
     private readonly engine: ChromiumPages,
@@ -559,17 +644,61 @@ class ChromiumPage {
     return Buffer.from(data, 'base64');
   }
 
-  /** The window has closed: a load under way settles as Electron's does for a destroyed one. */
-  closed(): void {
+  /**
+   * The window has closed: a load under way settles as Electron's does for a destroyed one, and
+   * the page reports nothing more. Answers whether the page may show another window's pages
+   * once emptied: not when a document of another origin than the last left storage in it.
+   */
+  closed(): boolean {
+    this.windowClosed = true;
     this.contents.bridgeListening = false;
     this.latest?.settle();
-    void this.page.close().catch(() => {});
+    for (const [event, listener] of this.pageListeners) this.page.off(event, listener);
+    const origin = this.frames.get(this.mainFrameId)?.origin;
+    return !this.crashed && [...this.origins].every((visited) => visited === origin);
+  }
+
+  /**
+   * Takes the closed window's document away as closing its page would, leaving a blank page
+   * with nothing of it: no session storage, no window name, no history; the new DevTools
+   * session that the page gets next starts without this one's scripts, bindings and metrics.
+   */
+  async empty(): Promise<void> {
+    const { session } = this;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('The page kept its document')), UNLOAD_LIMIT_MS);
+    });
+    const emptying = (async () => {
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId,
+        worldName: EMPTYING_WORLD,
+      });
+      await session.send('Runtime.evaluate', {
+        expression: CLEAR_SESSION_STORAGE,
+        contextId: executionContextId,
+      });
+      const { errorText } = await session.send('Page.navigate', { url: 'about:blank' });
+      if (errorText) throw new Error(errorText);
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: `location.href === 'about:blank' && ((window.name = ''), true)`,
+        returnByValue: true,
+      });
+      if (result.value !== true) throw new Error('The page kept its document');
+      await session.send('Page.resetNavigationHistory');
+    })();
+    try {
+      await Promise.race([emptying, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+    await session.detach();
   }
 
   /** A listener that throws is the host's fault; the page goes on reporting. */
   private report(step: () => void | Promise<void>): void {
     this.reports = this.reports
-      .then(step)
+      .then(() => (this.windowClosed ? undefined : step()))
       .catch((error: unknown) => console.error('A listener of a page event failed:', error));
   }
 
@@ -594,6 +723,9 @@ class ChromiumPage {
     });
     session.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.securityOrigin !== '://' && frame.securityOrigin !== 'null') {
+        this.origins.add(frame.securityOrigin);
+      }
       this.frames.set(frame.id, {
         ...(frame.parentId !== undefined && { parentId: frame.parentId }),
         url: frame.url,
@@ -650,14 +782,22 @@ class ChromiumPage {
       const { channel, args } = JSON.parse(payload) as PageToHostMessage;
       this.engine.shell.ipcMain.sendFromPage(this.contents, channel, ...args);
     });
-    this.page.on('console', (message) => this.consoleMessage(message));
-    this.page.on('pageerror', (error) =>
+    this.onPage('console', (message: ConsoleMessage) => this.consoleMessage(message));
+    this.onPage('pageerror', (error: Error) =>
       this.emitConsole('error', `Uncaught ${String(error)}`, 0, this.contents.getURL()),
     );
-    this.page.on('popup', (popup) => void this.engine.popupOpened(this.contents, popup));
-    this.page.on('crash', () =>
-      this.emit('render-process-gone', new SimulatedEvent(), { reason: 'crashed', exitCode: 0 }),
-    );
+    this.onPage('popup', (popup: Page) => void this.engine.popupOpened(this.contents, popup));
+    this.onPage('crash', () => {
+      this.crashed = true;
+      this.emit('render-process-gone', new SimulatedEvent(), { reason: 'crashed', exitCode: 0 });
+    });
+  }
+
+  /** Listens to the page while it shows this window's pages. */
+  private onPage<T extends unknown[]>(event: string, listener: (...args: T) => void): void {
+    const typed = listener as unknown as () => void;
+    this.page.on(event as 'close', typed);
+    this.pageListeners.push([event as 'close', typed]);
   }
 
   private bridgeGone(): void {
@@ -743,7 +883,8 @@ class ChromiumPage {
     const { requestId, request, resourceType, frameId, redirectedRequestId } = paused;
     const { session } = this;
     try {
-      if (isIconFetch(paused)) {
+      // What the closed window's page still asks goes nowhere.
+      if (isIconFetch(paused) || this.windowClosed) {
         await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
