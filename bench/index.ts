@@ -43,3 +43,6 @@ console.log('\n== goals ==');
 for (const line of summary) console.log(line);
 if (crashed.length) console.log(`  crashed: ${crashed.join(', ')}`);
 process.exitCode = crashed.length ? 1 : 0;
+// What the benchmarked hosts leave behind once stopped (keep-alive sockets, store watchers,
+// the bundler's service) must not hold the report open.
+process.exit();
