@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
+import { MAX_PNG_PIXELS, PNG_SIGNATURE, pngRowLayout } from '../pngLayout.js';
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PNG_DATA_URL = /^data:image\/png;base64,/i;
 /** Bits per sample each colour type allows, and its samples per pixel. */
 const COLOUR_TYPES: Record<number, { channels: number; depths: number[] }> = {
@@ -10,17 +10,8 @@ const COLOUR_TYPES: Record<number, { channels: number; depths: number[] }> = {
   4: { channels: 2, depths: [8, 16] },
   6: { channels: 4, depths: [8, 16] },
 };
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-] as const;
-/** 16384 × 16384: a 64 MB body can hold a far larger flat image, which would take gigabytes. */
-export const MAX_IMAGE_PIXELS = 1 << 28;
+/** A 64 MB body can hold a far larger flat image, which would take gigabytes. */
+export const MAX_IMAGE_PIXELS = MAX_PNG_PIXELS;
 
 export type PngDataUrl =
   | { kind: 'png'; bytes: Buffer }
@@ -35,26 +26,13 @@ const inflate = (data: Buffer, maxOutputLength: number) =>
     ),
   );
 
-/** The sizes of the filtered rows of each (sub)image, in the order they are stored. */
-function rowLayout(width: number, height: number, bitsPerPixel: number, interlaced: boolean) {
-  const passes = interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const);
-  const layout: Array<{ rows: number; rowBytes: number }> = [];
-  for (const [x0, y0, dx, dy] of passes) {
-    const columns = Math.ceil((width - x0) / dx);
-    const rows = Math.ceil((height - y0) / dy);
-    if (columns > 0 && rows > 0)
-      layout.push({ rows, rowBytes: Math.ceil((columns * bitsPerPixel) / 8) });
-  }
-  return layout;
-}
-
 /**
  * Whether a PNG file decodes: its chunks and their checksums, its header, and image data
  * that inflates to exactly the rows the header promises, each with a known filter. The
  * inflating runs on zlib's threads, so the host keeps answering while a large image is read.
  */
 export async function pngDecodes(file: Buffer): Promise<boolean> {
-  if (file.length < 8 || !file.subarray(0, 8).equals(SIGNATURE)) return false;
+  if (file.length < 8 || !file.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
   let header:
     { width: number; height: number; bitsPerPixel: number; interlaced: boolean } | undefined;
   let palette = false;
@@ -98,7 +76,7 @@ export async function pngDecodes(file: Buffer): Promise<boolean> {
     }
   }
   if (!header || idat.length === 0 || (colourType === 3 && !palette)) return false;
-  const layout = rowLayout(header.width, header.height, header.bitsPerPixel, header.interlaced);
+  const layout = pngRowLayout(header.width, header.height, header.bitsPerPixel, header.interlaced);
   const expected = layout.reduce((sum, { rows, rowBytes }) => sum + rows * (rowBytes + 1), 0);
   let rows: Buffer;
   try {

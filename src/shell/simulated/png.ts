@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import pngjs from 'pngjs';
+import { MAX_PNG_PIXELS, PNG_SIGNATURE, pngRowLayout } from '../../pngLayout.js';
 
 /** An image as 8-bit RGBA rows, top to bottom, without padding. */
 export interface Bitmap {
@@ -8,41 +9,22 @@ export interface Bitmap {
   rgba: Buffer;
 }
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** Browsers refuse images this large before allocating them. */
-const MAX_PIXELS = 1 << 28;
-
 /** The length a tRNS chunk has for a grey or an RGB image (the one transparent colour). */
 const COLOUR_KEY_LENGTH: Record<number, number> = { 0: 2, 2: 6 };
 
 /** Samples per pixel of each colour type. */
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
-/** Adam7 passes: first column and row, then the steps between. */
-const ADAM7 = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-] as const;
-
 /** The bytes of the filtered rows the header promises, all (sub)images together. */
 function imageDataLength(header: Buffer): number {
-  const width = header.readUInt32BE(0);
-  const height = header.readUInt32BE(4);
   const bitsPerPixel = header[8]! * (CHANNELS[header[9]!] ?? 1);
-  const passes = header[12] === 1 ? ADAM7 : ([[0, 0, 1, 1]] as const);
-  let total = 0;
-  for (const [x0, y0, dx, dy] of passes) {
-    const columns = Math.ceil((width - x0) / dx);
-    const rows = Math.ceil((height - y0) / dy);
-    if (columns > 0 && rows > 0) total += rows * (Math.ceil((columns * bitsPerPixel) / 8) + 1);
-  }
-  return total;
+  const layout = pngRowLayout(
+    header.readUInt32BE(0),
+    header.readUInt32BE(4),
+    bitsPerPixel,
+    header[12] === 1,
+  );
+  return layout.reduce((total, pass) => total + pass.rows * (pass.rowBytes + 1), 0);
 }
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -65,8 +47,9 @@ function chunk(type: string, data: Buffer): Buffer {
  * the chunks are checked here, and the image data handed on holds exactly the rows, stored.
  */
 function asLibpngReads(file: Buffer): Buffer | undefined {
-  if (file.length < SIGNATURE.length || !file.subarray(0, 8).equals(SIGNATURE)) return undefined;
-  const kept: Buffer[] = [SIGNATURE];
+  if (file.length < PNG_SIGNATURE.length || !file.subarray(0, 8).equals(PNG_SIGNATURE))
+    return undefined;
+  const kept: Buffer[] = [PNG_SIGNATURE];
   const idat: Buffer[] = [];
   let header: Buffer | undefined;
   let paletteEntries = 0;
@@ -89,7 +72,7 @@ function asLibpngReads(file: Buffer): Buffer | undefined {
       if (header || length !== 13) return undefined;
       const width = data.readUInt32BE(0);
       const height = data.readUInt32BE(4);
-      if (width === 0 || height === 0 || width * height > MAX_PIXELS) return undefined;
+      if (width === 0 || height === 0 || width * height > MAX_PNG_PIXELS) return undefined;
       header = data;
       kept.push(whole);
     } else if (!header) {
