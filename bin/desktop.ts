@@ -14,8 +14,8 @@ import {
 } from './electron-package.js';
 import {
   APP_OPTIONS,
+  appAndInterpreter,
   dataFolder,
-  findExecutable,
   hostPackageDir,
   systemCertificateBundle,
 } from './support.js';
@@ -161,23 +161,9 @@ async function runDesktop(argv: string[]): Promise<number> {
     console.log(DESKTOP_USAGE);
     return 0;
   }
-  if (!values.app) throw new DesktopError('--app DIR is required', true);
-  const appDir = path.resolve(values.app);
-  if (!fs.existsSync(path.join(appDir, 'artisan'))) {
-    throw new DesktopError(
-      `No artisan script in ${appDir}: --app must name a PHP application folder`,
-      true,
-    );
-  }
-  const php = values.php ? path.resolve(values.php) : findExecutable('php');
-  if (!php || !fs.existsSync(php)) {
-    throw new DesktopError(
-      values.php
-        ? `PHP interpreter not found: ${php}`
-        : 'PHP interpreter not found on PATH (give one with --php)',
-      true,
-    );
-  }
+  const { appDir, php } = appAndInterpreter(values, (problem) => {
+    throw new DesktopError(problem, true);
+  });
   const entry = hostEntry(hostPackageDir());
   const electron = electronExecutable();
 

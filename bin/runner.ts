@@ -30,7 +30,7 @@ import {
   APP_OPTIONS,
   PLAYED_PLATFORMS,
   dataFolder,
-  findExecutable,
+  appAndInterpreter,
   hostPackageVersion,
   playedPlatform,
   systemCertificateBundle,
@@ -122,21 +122,9 @@ async function headless(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  if (!values.app) throw new UsageError('--app DIR is required');
-  const appDir = path.resolve(values.app);
-  if (!fs.existsSync(path.join(appDir, 'artisan'))) {
-    throw new UsageError(
-      `No artisan script in ${appDir}: --app must name a PHP application folder`,
-    );
-  }
-  const php = values.php ? path.resolve(values.php) : findExecutable('php');
-  if (!php || !fs.existsSync(php)) {
-    throw new UsageError(
-      values.php
-        ? `PHP interpreter not found: ${php}`
-        : 'PHP interpreter not found on PATH (give one with --php)',
-    );
-  }
+  const { appDir, php } = appAndInterpreter(values, (problem) => {
+    throw new UsageError(problem);
+  });
   const platform =
     values.platform === undefined ? process.platform : playedPlatform(values.platform);
   if (!platform) {

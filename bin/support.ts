@@ -70,3 +70,27 @@ export const PLAYED_PLATFORMS: Readonly<Record<string, NodeJS.Platform>> = {
 export function playedPlatform(name: string): NodeJS.Platform | undefined {
   return Object.hasOwn(PLAYED_PLATFORMS, name) ? PLAYED_PLATFORMS[name] : undefined;
 }
+
+/**
+ * The application folder and PHP interpreter the commands that run an application are given;
+ * `refuse` is called with what the user must mend.
+ */
+export function appAndInterpreter(
+  values: { app?: string; php?: string },
+  refuse: (problem: string) => never,
+): { appDir: string; php: string } {
+  if (!values.app) refuse('--app DIR is required');
+  const appDir = path.resolve(values.app);
+  if (!fs.existsSync(path.join(appDir, 'artisan'))) {
+    refuse(`No artisan script in ${appDir}: --app must name a PHP application folder`);
+  }
+  const php = values.php ? path.resolve(values.php) : findExecutable('php');
+  if (!php || !fs.existsSync(php)) {
+    refuse(
+      values.php
+        ? `PHP interpreter not found: ${php}`
+        : 'PHP interpreter not found on PATH (give one with --php)',
+    );
+  }
+  return { appDir, php };
+}
