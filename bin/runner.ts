@@ -7,10 +7,11 @@ import {
   getEnvConfig,
   installSplashCloser,
 } from '../main/splash.js';
-import { Quillfen } from '../src/index.js';
+import type { Quillfen } from '../src/index.js';
 import { RunnerLines, eventPostLine } from '../src/driver/lines.js';
 import { processEnvironment } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
+import { retrieveQuillfenConfigAhead } from '../src/server/php/configCommands.js';
 import { quitOnSignals } from '../src/server/quitSignals.js';
 import { startupProblems } from '../src/server/startupProblems.js';
 import { UserDataError } from '../src/server/stores.js';
@@ -168,17 +169,29 @@ async function headless(argv: string[]): Promise<number> {
     lines.print(line, line.includes(' not delivered') ? console.error : undefined);
   };
   const icon = writeDefaultIcon(userData);
-  const quillfen = new Quillfen(host, { launchRequests });
-  const protocol =
-    driverInfoFile !== undefined
-      ? await (
-          await import('./headless-driver.js')
-        ).serveDriver({ driver, state: host.state, lines, infoFile: driverInfoFile })
-      : undefined;
-
   const splash = createSplashSlot();
   installSplashCloser(shell, splash);
   driver.ready();
+  // The first startup step runs PHP; it runs while the rest of the host loads, and the startup
+  // takes its answer.
+  Object.assign(host.state, { php, appPath: appDir });
+  const configCommand = retrieveQuillfenConfigAhead(host);
+  let quillfen: Quillfen;
+  let protocol: { close(): Promise<void> } | undefined;
+  try {
+    quillfen = new (await import('../src/index.js')).Quillfen(host, { launchRequests });
+    protocol =
+      driverInfoFile !== undefined
+        ? await (
+            await import('./headless-driver.js')
+          ).serveDriver({ driver, state: host.state, lines, infoFile: driverInfoFile })
+        : undefined;
+  } catch (error) {
+    configCommand.abort();
+    await pages?.close();
+    throw error;
+  }
+
   try {
     splash.window = createSplash(shell, console, appDir, appDir, {
       isPackaged: false,

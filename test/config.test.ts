@@ -6,6 +6,7 @@ import {
   loadConfig,
   loadPhpIni,
   retrieveQuillfenConfig,
+  retrieveQuillfenConfigAhead,
 } from '../src/server/php.js';
 import { createTestHost } from './helpers/host.js';
 import {
@@ -152,5 +153,40 @@ describe('configuration retrieval', () => {
     withoutAppPath.state.php = 'php';
     expect(await loadPhpIni(withoutAppPath)).toEqual({});
     expect(withoutAppPath.logger.texts('error')[0]).toMatch(/quillfen:php-ini: .*APP_PATH/);
+  });
+
+  it('takes the answer read ahead once, and reports its failure only when the step reads it', async () => {
+    const host = createPhpTestHost({ fixture: { config } });
+    retrieveQuillfenConfigAhead(host);
+    await eventually(() => readRecord(host.record).length === 1, 10_000);
+    expect(await loadConfig(host)).toEqual(config);
+    expect(await loadConfig(host)).toEqual(config);
+    expect(readRecord(host.record).map((entry) => entry.command)).toEqual([
+      'quillfen:config',
+      'quillfen:config',
+    ]);
+
+    const failing = createPhpTestHost({ fixture: { config, configMode: 'fail' } });
+    retrieveQuillfenConfigAhead(failing);
+    await eventually(() => readRecord(failing.record).length === 1, 10_000);
+    await eventually(() => !runs(readRecord(failing.record)[0]!.pid), 10_000);
+    expect(failing.logger.texts('error')).toEqual([]);
+    expect(await loadConfig(failing)).toEqual({});
+    expect(failing.logger.texts('error')).toEqual([
+      'Could not read quillfen:config: artisan quillfen:config exited with 1: The command failed on purpose.',
+    ]);
+  });
+
+  it('ends a command read ahead when the start goes no further', async () => {
+    const host = createPhpTestHost({ fixture: { config, configMode: 'hang' } });
+    const command = retrieveQuillfenConfigAhead(host);
+    await eventually(() => readRecord(host.record).length === 1, 10_000);
+    command.abort();
+    expect(await loadConfig(host)).toEqual({});
+    expect(host.logger.texts('error')).toEqual([
+      'Could not read quillfen:config: artisan quillfen:config was abandoned',
+    ]);
+    const started = readRecord(host.record)[0]!;
+    await eventually(() => !runs(started.pid), 2000);
   });
 });

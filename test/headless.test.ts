@@ -111,6 +111,14 @@ describe('quillfen headless', () => {
       expect(freed).toBe(true);
       const lines = fs.readFileSync(record, 'utf8');
       expect(lines).toContain('"/_quillfen/api/booted"');
+      // Each startup command once, in the startup's order, whatever runs ahead of its step.
+      const commands = readRecord(record).filter((entry) => entry.kind === 'artisan');
+      expect(commands.map((entry) => entry.command)).toEqual([
+        'quillfen:config',
+        'quillfen:php-ini',
+        'optimize',
+        'migrate',
+      ]);
       expect(lines).not.toContain('OpenFile');
     } finally {
       await run.end();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Shell } from '../shell/types.js';
 import { hostPaths, type HostContext, type HostEnvironment, type Logger } from './context.js';
-import { makeAppFolders } from './php.js';
+import { makeAppFolders } from './php/appFolders.js';
 import { openSettings } from './settings.js';
 import { createState } from './state.js';
 import {

@@ -31,6 +31,7 @@ export {
   parseJsonObject,
   retrievePhpIniSettings,
   retrieveQuillfenConfig,
+  retrieveQuillfenConfigAhead,
   type CommandOutput,
   type ConfigurationCommandOptions,
   type JsonObject,

@@ -18,13 +18,15 @@ export const CONFIG_COMMAND_TIMEOUT_MS = 60_000;
 
 export interface ConfigurationCommandOptions {
   timeoutMs?: number;
+  /** Ends the command and fails its retrieval. */
+  signal?: AbortSignal;
 }
 
 /** Runs one configuration command without "-d" directives; fails unless it exits with 0. */
 function runConfigurationCommand(
   host: HostContext,
   command: string,
-  { timeoutMs = CONFIG_COMMAND_TIMEOUT_MS }: ConfigurationCommandOptions = {},
+  { timeoutMs = CONFIG_COMMAND_TIMEOUT_MS, signal }: ConfigurationCommandOptions = {},
 ): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
     const appPath = getAppPath(host);
@@ -46,7 +48,14 @@ function runConfigurationCommand(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', abandon);
       outcome();
+    };
+    const abandon = () => {
+      child.stdout!.destroy();
+      child.stderr!.destroy();
+      if (!hasExited(child) && child.pid !== undefined) endTree(host, child);
+      settle(() => reject(new Error(`artisan ${command} was abandoned`)));
     };
     // What the command started may hold its output open long after it: the limit ends the
     // whole tree and does not wait for the output to close.
@@ -61,14 +70,16 @@ function runConfigurationCommand(
       child.once('exit', giveUp);
       endTree(host, child);
     }, timeoutMs);
+    if (signal?.aborted) abandon();
+    signal?.addEventListener('abort', abandon, { once: true });
     child.stdout!.setEncoding('utf8').on('data', (text: string) => (stdout += text));
     child.stderr!.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     child.on('error', (error) => settle(() => reject(error)));
-    child.on('close', (code, signal) =>
+    child.on('close', (code, exitSignal) =>
       settle(() => {
         if (code === 0) return resolve({ stdout, stderr });
         const detail = failureOutput(stderr, stdout);
-        reject(new Error(`artisan ${command} exited with ${code ?? signal}${detail}`));
+        reject(new Error(`artisan ${command} exited with ${code ?? exitSignal}${detail}`));
       }),
     );
   });
@@ -98,6 +109,23 @@ export function retrieveQuillfenConfig(
   options?: ConfigurationCommandOptions,
 ): Promise<CommandOutput> {
   return runConfigurationCommand(host, 'quillfen:config', options);
+}
+
+/** Answers retrieved ahead of the startup step that reads them, by host. */
+const configReadAhead = new WeakMap<HostContext['state'], Promise<CommandOutput>>();
+
+/**
+ * Runs `quillfen:config` now, before the startup step that reads the configuration, which then
+ * takes this answer, or failure, as its own: PHP answers while the host still loads. Aborting
+ * the returned controller ends the command, for a start that goes no further.
+ */
+export function retrieveQuillfenConfigAhead(host: HostContext): AbortController {
+  const controller = new AbortController();
+  const answer = retrieveQuillfenConfig(host, { signal: controller.signal });
+  // Read, and reported, by the step.
+  answer.catch(() => {});
+  configReadAhead.set(host.state, answer);
+  return controller;
 }
 
 export function retrievePhpIniSettings(
@@ -132,7 +160,9 @@ async function loadAnswer(
 }
 
 export function loadConfig(host: HostContext): Promise<JsonObject> {
-  return loadAnswer(host, 'quillfen:config', retrieveQuillfenConfig);
+  const ahead = configReadAhead.get(host.state);
+  configReadAhead.delete(host.state);
+  return loadAnswer(host, 'quillfen:config', ahead ? () => ahead : retrieveQuillfenConfig);
 }
 
 export function loadPhpIni(host: HostContext): Promise<PhpIniSettings> {
