@@ -378,6 +378,11 @@ describe('the server error output', () => {
     await expect(failure).rejects.toThrow(/exited with code 3 before announcing its start/);
     await expect(failure).rejects.toThrow(/PHP Fatal error: {2}The fixture server cannot start/);
     expect(host.logger.texts('log')).toContain('PHP server exited with code 3');
+    // What went through before the server failed is not done again at the next start.
+    expect(openHostStore(host.paths.userData, host.logger).store).toEqual({
+      optimized_version: '1.0.0',
+      migrated_version: '1.0.0',
+    });
   });
 
   it('fails with the start error when the interpreter cannot be started', async () => {

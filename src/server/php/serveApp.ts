@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { isDevelopment, isVerbose, type HostContext } from '../context.js';
 import { recordStartupProblem } from '../startupProblems.js';
-import { openHostStore, type HostStore } from '../stores.js';
+import { openHostStore, type HostStore, type HostStoreContent } from '../stores.js';
 import { ensureAppFoldersAreAvailable } from './appFolders.js';
 import { getDefaultEnvironmentVariables } from './environment.js';
 import {
@@ -60,32 +60,50 @@ export async function serveApp(
     onProcess(agent);
     host.logger.log('Nightwatch server started on port:', agentPort);
   }
+  let unrecorded: DoneVersions = {};
+  // Written once the server is starting: each write of the store waits for the disk, and
+  // PHP's start need not wait for it.
+  const recordVersions = () => {
+    if (Object.keys(unrecorded).length > 0) store.set(unrecorded);
+    unrecorded = {};
+  };
   try {
-    cacheAndMigrate(host, store, options, phpIniSettings);
+    unrecorded = cacheAndMigrate(host, store, options, phpIniSettings);
     const launch = serverLaunch(host, appPath, env, phpIniSettings);
     const { port, process } = await startServer(
       host,
       launch,
       agentPort === undefined ? new Set() : new Set([agentPort]),
-      { startTimeoutMs, onProcess },
+      {
+        startTimeoutMs,
+        onProcess: (child) => {
+          onProcess(child);
+          recordVersions();
+        },
+      },
     );
     return agent === undefined ? { port, process, launch } : { port, process, agent, launch };
   } catch (error) {
     // Without a server nobody would stop the agent.
     agent?.kill();
     throw error;
+  } finally {
+    recordVersions();
   }
 }
+
+/** The versions whose caching and migration went through, for the host store. */
+type DoneVersions = Pick<HostStoreContent, 'optimized_version' | 'migrated_version'>;
 
 function cacheAndMigrate(
   host: HostContext,
   store: HostStore,
   options: PhpOptions,
   phpIniSettings: PhpIniSettings,
-): void {
+): DoneVersions {
   const version = host.shell.app.getVersion();
   // Written once for both commands: each write of the store waits for the disk.
-  const done: { optimized_version?: string; migrated_version?: string } = {};
+  const done: DoneVersions = {};
   if (shouldOptimize(host)) {
     host.logger.log('Caching view and routes...');
     const result = callPhpSync(host, ['artisan', 'optimize'], options, phpIniSettings);
@@ -103,11 +121,11 @@ function cacheAndMigrate(
       recordStartupProblem(host, `artisan migrate --force failed: ${failureText(result)}`);
     } else done.migrated_version = version;
   }
-  if (Object.keys(done).length > 0) store.set(done);
   if (isDevelopment(host.environment)) {
     host.logger.log('Skipping Database migration while in development.');
     host.logger.log('You may migrate manually by running: php artisan quillfen:migrate');
   }
+  return done;
 }
 
 /** Laravel prints its console errors on the standard output, so that serves when the error output is empty. */
