@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 import { builtinRequires } from './builtin-requires.js';
+import { knownSafePatterns } from './known-safe-patterns.js';
 import { lazyLibraries } from './lazy-libraries.js';
 import { startInOneChunk } from './start-chunk.js';
 
@@ -33,7 +34,7 @@ export const hostBundleBuild: BuildOptions = {
   banner: {
     js: "const require = process.getBuiltinModule('node:module').createRequire(import.meta.url);",
   },
-  plugins: [lazyLibraries, builtinRequires],
+  plugins: [lazyLibraries, knownSafePatterns, builtinRequires],
   sourcemap: true,
   minifyWhitespace: true,
   minifySyntax: true,

@@ -2,9 +2,10 @@ import type { Plugin } from 'esbuild';
 
 /**
  * Libraries that a start does not call: the store library imports some at its top though the
- * host gives its stores no schema (ajv validates schemas) and no migrations (semver orders them);
- * pngjs draws and reads images, which nothing on the way to booted waits for. In the bundle they are
- * stand-ins that load the real library on first use, so a start does not compile them.
+ * host gives its stores no schema (ajv validates schemas) and no migrations (semver orders
+ * them); pngjs draws and reads images, which nothing on the way to booted waits for. In the
+ * host's bundle they are stand-ins that load the real library on first use, so a start does
+ * not compile them.
  */
 const STAND_INS: Record<string, string> = {
   'ajv/dist/2020.js': `export function Ajv2020(options) { return new (load('ajv/dist/2020.js').Ajv2020)(options); }`,

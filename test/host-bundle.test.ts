@@ -23,7 +23,8 @@ function builtinImportsIn(folder: string): string[] {
 
 /**
  * Each form of import the host's code uses, bundled as the host is. It prints whether each
- * import gave the builtin's own object, and when pngjs was loaded.
+ * import gave the builtin's own object, when pngjs was loaded, and what the router makes of a
+ * route with a safe and one with an unsafe pattern.
  */
 const IMPORT_FORMS = `
 import fs from 'node:fs';
@@ -34,12 +35,17 @@ import process from 'node:process';
 import { strict as strictAssert } from 'node:assert';
 import { createRequire } from 'node:module';
 import pngjs from 'pngjs';
+import FindMyWay from 'find-my-way';
 
 const real = createRequire(import.meta.url);
 const pngjsLoaded = () => Object.keys(real.cache).some((file) => file.includes('/pngjs/'));
 const before = pngjsLoaded();
 const image = Object.assign(new pngjs.PNG({ width: 1, height: 1 }), { data: Buffer.from([1, 2, 3, 4]) });
 const decoded = pngjs.PNG.sync.read(pngjs.PNG.sync.write(image));
+const router = FindMyWay();
+router.on('GET', '/safe/:id(^\\\\d+$)', () => {});
+let unsafeRoute = 'accepted';
+try { router.on('GET', '/unsafe/:id(^(a+)+$)', () => {}); } catch (error) { unsafeRoute = error.message; }
 console.log(JSON.stringify({
   defaultImport: fs === real('node:fs'),
   namedImport: spawn === real('node:child_process').spawn,
@@ -50,11 +56,13 @@ console.log(JSON.stringify({
   pngjsBeforeUse: before,
   pngjsAfterUse: pngjsLoaded(),
   pngRoundTrip: [...decoded.data],
+  safeRoute: router.find('GET', '/safe/12') !== null && router.find('GET', '/safe/ab') === null,
+  unsafeRoute,
 }));
 `;
 
 describe("the host's bundle build", () => {
-  it('reaches builtins through require with every import form, and loads pngjs on first use', async () => {
+  it('reaches builtins through require with every import form; its stand-ins work as the libraries', async () => {
     const folder = makeTempDir();
     fs.writeFileSync(path.join(folder, 'forms.mjs'), IMPORT_FORMS);
     const outdir = path.join(folder, 'out');
@@ -84,6 +92,9 @@ describe("the host's bundle build", () => {
       pngjsBeforeUse: false,
       pngjsAfterUse: true,
       pngRoundTrip: [1, 2, 3, 4],
+      // The router's pattern check, answered at build time for its own patterns, still refuses.
+      safeRoute: true,
+      unsafeRoute: "The regex '(^(a+)+$)' is not safe!",
     });
   });
 });
