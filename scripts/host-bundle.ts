@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
+import { builtinRequires } from './builtin-requires.js';
+import { knownSafePatterns } from './known-safe-patterns.js';
 import { lazyLibraries } from './lazy-libraries.js';
 import { startInOneChunk } from './start-chunk.js';
 
@@ -27,11 +29,12 @@ export const hostBundleBuild: BuildOptions = {
   platform: 'node',
   target: 'node20',
   external: ['electron', 'electron-updater', 'playwright-core', 'esbuild'],
-  // Bundled CommonJS libraries still call require.
+  // Bundled CommonJS libraries still call require, and the builtins are reached through it;
+  // getBuiltinModule (Node 20.16 and later) gives it without an ES module facade of node:module.
   banner: {
-    js: "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);",
+    js: "const require = process.getBuiltinModule('node:module').createRequire(import.meta.url);",
   },
-  plugins: [lazyLibraries],
+  plugins: [lazyLibraries, knownSafePatterns, builtinRequires],
   sourcemap: true,
   minifyWhitespace: true,
   minifySyntax: true,
