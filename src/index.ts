@@ -75,7 +75,6 @@ export class Quillfen {
   private readonly launchRequests: LaunchRequests | undefined;
   private quitGoingThrough = false;
   private forcedExit: NodeJS.Timeout | undefined;
-  private apiModule: Promise<typeof import('./server/api.js')> | undefined;
   private controlRoutes: Promise<void> | undefined;
 
   constructor(
@@ -108,7 +107,6 @@ export class Quillfen {
   bootstrap(app: App, icon: string, phpBinary: string, cert: string, appPath: string): void {
     initializePageAccess(this.host);
     Object.assign(this.host.state, { icon, php: phpBinary, caCert: cert, appPath });
-    this.apiModule = import('./server/api.js');
     this.startup = this.bootstrapApp(app);
     this.startup.catch((error: unknown) => {
       if (error instanceof StartupAbandoned || this.quitting) return;
@@ -234,11 +232,8 @@ export class Quillfen {
   }
 
   async startControlApi(): Promise<void> {
-    // Its routes load while the first PHP commands run: the first steps do not need them.
-    const { port, routesReady } = await startControlServer(
-      this.host,
-      (this.apiModule ??= import('./server/api.js')),
-    );
+    // Its routes load while the next PHP commands run: the steps before booted do not need them.
+    const { port, routesReady } = await startControlServer(this.host, import('./server/api.js'));
     this.controlRoutes = routesReady;
     this.host.state.controlApiPort = port;
     this.host.logger.log(`Control API server started on port ${port}`);

@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+
 /** What every reader of PNG files here shares: the signature and how image data is laid out. */
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -31,4 +33,34 @@ export function pngRowLayout(
       layout.push({ rows, rowBytes: Math.ceil((columns * bitsPerPixel) / 8) });
   }
   return layout;
+}
+
+/** One chunk of a PNG file: length, type, data and the checksum of type and data. */
+export function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(zlib.crc32(data, zlib.crc32(head.subarray(4))), 0);
+  return Buffer.concat([head, data, tail]);
+}
+
+/** An 8-bit RGBA image as a PNG file, its rows unfiltered. */
+export function encodeRgbaPng(width: number, height: number, rgba: Buffer): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  // Bit depth 8, colour type 6 (RGBA), default compression, filtering and no interlace.
+  header.set([8, 6, 0, 0, 0], 8);
+  const rowBytes = width * 4;
+  const rows = Buffer.alloc(height * (rowBytes + 1));
+  for (let y = 0; y < height; y++) {
+    rgba.copy(rows, y * (rowBytes + 1) + 1, y * rowBytes, (y + 1) * rowBytes);
+  }
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import pngjs from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { defaultIconPng } from '../bin/defaultIcon.js';
 import { startAPI, type APIProcess } from '../src/server/api.js';
 import { MAX_IMAGE_FILE_BYTES } from '../src/server/imageFiles.js';
 import { createTestHost, makeTempDir, type TestHost } from './helpers/host.js';
@@ -85,5 +87,18 @@ describe('image files the host hands the desktop', () => {
       400,
       { error: `The image ${fifo} is not a regular file` },
     ]);
+  });
+});
+
+describe('the default icon', () => {
+  it('is a PNG that a decoder reads back: an opaque disc on a clear ground', () => {
+    const { width, height, data } = pngjs.PNG.sync.read(defaultIconPng(64));
+    expect([width, height]).toEqual([64, 64]);
+    const pixel = (x: number, y: number) => [
+      ...data.subarray((y * 64 + x) * 4, (y * 64 + x + 1) * 4),
+    ];
+    expect(pixel(32, 32)).toEqual([47, 111, 115, 255]);
+    expect(pixel(0, 0)[3]).toBe(0);
+    expect(pixel(63, 32)[3]).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import pngjs from 'pngjs';
-import { MAX_PNG_PIXELS, PNG_SIGNATURE, pngRowLayout } from '../../pngLayout.js';
+import { MAX_PNG_PIXELS, PNG_SIGNATURE, pngChunk, pngRowLayout } from '../../pngLayout.js';
 
 /** An image as 8-bit RGBA rows, top to bottom, without padding. */
 export interface Bitmap {
@@ -25,15 +25,6 @@ function imageDataLength(header: Buffer): number {
     header[12] === 1,
   );
   return layout.reduce((total, pass) => total + pass.rows * (pass.rowBytes + 1), 0);
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(zlib.crc32(data, zlib.crc32(head.subarray(4))), 0);
-  return Buffer.concat([head, data, tail]);
 }
 
 /**
@@ -105,7 +96,7 @@ function asLibpngReads(file: Buffer): Buffer | undefined {
   }
   if (rows.length < expected) return undefined;
   const stored = zlib.deflateSync(rows.subarray(0, expected), { level: 0 });
-  return Buffer.concat([...kept, chunk('IDAT', stored), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([...kept, pngChunk('IDAT', stored), pngChunk('IEND', Buffer.alloc(0))]);
 }
 
 /**
