@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { isVerbose, type EventPostOutcome, type HostContext } from './context.js';
 import { SECRET_HEADER } from './api/middleware.js';
 import { setSecretCookies } from './pageSessions.js';
@@ -44,7 +43,8 @@ function post(
       if (error) reject(error);
       else resolve(status);
     };
-    const request = http.request(
+    // Loaded on the first post rather than at start: the start's first PHP command comes sooner.
+    const request = process.getBuiltinModule('node:http').request(
       {
         host: '127.0.0.1',
         port,

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type {
   BeforeSendHeadersDetails,
@@ -342,7 +342,8 @@ export interface PageRequestRecord {
 
 function httpGet(url: URL, headers: Record<string, string | string[]>): Promise<PageResponse> {
   return new Promise((resolve, reject) => {
-    const request = http.get(url, { headers }, (response) => {
+    // Loaded with the first page rather than at start.
+    const request = process.getBuiltinModule('node:http').get(url, { headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -588,7 +589,7 @@ export class SimulatedWebContents extends EventEmitter implements WebContents {
       new SimulatedEvent(),
       this.url,
       response.status,
-      http.STATUS_CODES[response.status],
+      process.getBuiltinModule('node:http').STATUS_CODES[response.status],
     );
     const title = /<title>([^<]*)<\/title>/i.exec(response.body)?.[1];
     if (title !== undefined) this.setPageTitle(title.trim());
