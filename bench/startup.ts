@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,9 @@ import { median, type Benchmark } from './benchmark.js';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'test', 'fixtures', 'app');
 const ROUTER = path.join(APP, ...ROUTER_SCRIPT);
-const ROUNDS = 5;
+// The figure is a difference of three medians, each of a few hundred milliseconds: an odd number
+// of rounds large enough that one slow round moves none of them.
+const ROUNDS = 11;
 /** The host's own time beyond a bare Node start and the PHP commands themselves. */
 const GOAL_MS = 50;
 
@@ -20,6 +23,15 @@ const ms = (ns: bigint) => Number(ns) / 1e6;
 
 /** The headless runner as the build makes it, so that the host's start is not a compiler's. */
 const RUNNER = path.join(ROOT, 'out', 'bin', 'quillfen.js');
+
+/** When the PHP application received `booted`, by the monotonic clock, once it has. */
+function bootedAt(record: string): bigint | undefined {
+  const lines = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n') : [];
+  const booted = lines.find((line) => line.includes('"/_quillfen/api/booted"'));
+  return booted === undefined
+    ? undefined
+    : BigInt((JSON.parse(booted) as { hrtime: number }).hrtime);
+}
 
 /** From the runner's start to the moment the PHP application receives `booted`. */
 async function hostStartup(runner: string, folder: string): Promise<number> {
@@ -37,9 +49,8 @@ async function hostStartup(runner: string, folder: string): Promise<number> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     for (let waited = 0; waited < 30_000; waited += 5) {
-      const lines = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n') : [];
-      const booted = lines.find((line) => line.includes('"/_quillfen/api/booted"'));
-      if (booted) return ms(BigInt((JSON.parse(booted) as { hrtime: number }).hrtime) - started);
+      const booted = bootedAt(record);
+      if (booted !== undefined) return ms(booted - started);
       if (child.exitCode !== null)
         throw new Error(`the host exited with ${child.exitCode} before booted`);
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -51,15 +62,39 @@ async function hostStartup(runner: string, folder: string): Promise<number> {
   }
 }
 
-/** The same PHP work done by hand, one command after the other. */
+/** The `booted` post as the host makes it, answered by the server on `port`. */
+function postBooted(port: number, secret: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/_quillfen/api/booted',
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-quillfen-secret': secret },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', resolve);
+      },
+    );
+    request.on('error', reject);
+    request.end('{}');
+  });
+}
+
+/** The same PHP work done by hand, one command after the other, up to PHP's answer to `booted`. */
 async function phpAlone(folder: string): Promise<number> {
   const userData = fs.mkdtempSync(path.join(folder, 'php-'));
+  const record = path.join(userData, 'record.jsonl');
+  const secret = 'the-same-work';
   const database = path.join(userData, 'database', 'database.sqlite');
   fs.mkdirSync(path.dirname(database), { recursive: true });
   fs.writeFileSync(database, '');
   const env = {
     ...process.env,
-    FIXTURE_RECORD: path.join(userData, 'record.jsonl'),
+    FIXTURE_RECORD: record,
+    QUILLFEN_SECRET: secret,
     QUILLFEN_DATABASE_PATH: database,
     LARAVEL_STORAGE_PATH: path.join(userData, 'storage'),
     // The host starts its server with workers; starting them is PHP's time, not the host's.
@@ -77,6 +112,7 @@ async function phpAlone(folder: string): Promise<number> {
     if (result.status !== 0) throw new Error(`php ${args.join(' ')} failed`);
   }
   const port = await findFreePort({ first: 8100, last: 9000 });
+  if (port === undefined) throw new Error('no free port for php -S');
   // Its own process group, so that its workers go with it.
   const server = spawn('php', [...ini, '-S', `127.0.0.1:${port}`, ROUTER], {
     cwd: path.join(APP, 'public'),
@@ -92,7 +128,11 @@ async function phpAlone(folder: string): Promise<number> {
       });
       server.once('exit', () => reject(new Error('php -S exited')));
     });
-    return ms(nowNs() - started);
+    // The PHP application's share of the start ends with its handling of `booted`.
+    await postBooted(port, secret);
+    const booted = bootedAt(record);
+    if (booted === undefined) throw new Error('the server did not record booted');
+    return ms(booted - started);
   } finally {
     process.kill(-server.pid!, 'SIGTERM');
     await exited;

@@ -11,7 +11,7 @@ import type { Quillfen } from '../src/index.js';
 import { RunnerLines, eventPostLine } from '../src/driver/lines.js';
 import { processEnvironment } from '../src/server/context.js';
 import { createHostContext } from '../src/server/host.js';
-import { retrieveQuillfenConfigAhead } from '../src/server/php/configCommands.js';
+import { retrieveAhead } from '../src/server/php/configCommands.js';
 import { quitOnSignals } from '../src/server/quitSignals.js';
 import { startupProblems } from '../src/server/startupProblems.js';
 import { UserDataError } from '../src/server/stores.js';
@@ -175,7 +175,7 @@ async function headless(argv: string[]): Promise<number> {
   // The first startup step runs PHP; it runs while the rest of the host loads, and the startup
   // takes its answer.
   Object.assign(host.state, { php, appPath: appDir });
-  const configCommand = retrieveQuillfenConfigAhead(host);
+  const configCommand = retrieveAhead(host, 'quillfen:config');
   let quillfen: Quillfen;
   let protocol: { close(): Promise<void> } | undefined;
   try {

@@ -7,7 +7,7 @@ import { guardianOf, type ProcessGuardian } from './server/guardian.js';
 import { startPhpApp as servePhpApp, startScheduler as startSchedulerRun } from './server/index.js';
 import { initializePageAccess } from './server/pageAccess.js';
 import { guardPageRequests, usePageSession } from './server/pageSessions.js';
-import { loadConfig, loadPhpIni, type ServerResult } from './server/php.js';
+import { loadConfig, loadPhpIni, retrieveAhead, type ServerResult } from './server/php.js';
 import {
   hasSupervisedProcesses,
   killSupervisedProcesses,
@@ -76,6 +76,7 @@ export class Quillfen {
   private quitGoingThrough = false;
   private forcedExit: NodeJS.Timeout | undefined;
   private controlRoutes: Promise<void> | undefined;
+  private phpIniCommand: AbortController | undefined;
 
   constructor(
     readonly host: HostContext,
@@ -109,6 +110,7 @@ export class Quillfen {
     Object.assign(this.host.state, { icon, php: phpBinary, caCert: cert, appPath });
     this.startup = this.bootstrapApp(app);
     this.startup.catch((error: unknown) => {
+      this.phpIniCommand?.abort();
       if (error instanceof StartupAbandoned || this.quitting) return;
       // A failure the user can mend says what to do; its stack would only hide that.
       this.host.logger.error(
@@ -132,6 +134,9 @@ export class Quillfen {
     this.setDeepLinkHandler(config);
     this.startAutoUpdater(config);
     this.abandonIfQuitting();
+    // Its answer is read once the control API has started, which the command does not need:
+    // it runs while the control API starts.
+    this.phpIniCommand = retrieveAhead(this.host, 'quillfen:php-ini');
     await this.startControlApi();
     this.abandonIfQuitting();
     state.phpIni = await this.loadPhpIni();

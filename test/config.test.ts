@@ -6,7 +6,7 @@ import {
   loadConfig,
   loadPhpIni,
   retrieveQuillfenConfig,
-  retrieveQuillfenConfigAhead,
+  retrieveAhead,
 } from '../src/server/php.js';
 import { createTestHost } from './helpers/host.js';
 import {
@@ -157,7 +157,7 @@ describe('configuration retrieval', () => {
 
   it('takes the answer read ahead once, and reports its failure only when the step reads it', async () => {
     const host = createPhpTestHost({ fixture: { config } });
-    retrieveQuillfenConfigAhead(host);
+    retrieveAhead(host, 'quillfen:config');
     await eventually(() => readRecord(host.record).length === 1, 10_000);
     expect(await loadConfig(host)).toEqual(config);
     expect(await loadConfig(host)).toEqual(config);
@@ -167,7 +167,7 @@ describe('configuration retrieval', () => {
     ]);
 
     const failing = createPhpTestHost({ fixture: { config, configMode: 'fail' } });
-    retrieveQuillfenConfigAhead(failing);
+    retrieveAhead(failing, 'quillfen:config');
     await eventually(() => readRecord(failing.record).length === 1, 10_000);
     await eventually(() => !runs(readRecord(failing.record)[0]!.pid), 10_000);
     expect(failing.logger.texts('error')).toEqual([]);
@@ -179,7 +179,7 @@ describe('configuration retrieval', () => {
 
   it('ends a command read ahead when the start goes no further', async () => {
     const host = createPhpTestHost({ fixture: { config, configMode: 'hang' } });
-    const command = retrieveQuillfenConfigAhead(host);
+    const command = retrieveAhead(host, 'quillfen:config');
     await eventually(() => readRecord(host.record).length === 1, 10_000);
     command.abort();
     expect(await loadConfig(host)).toEqual({});

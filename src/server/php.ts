@@ -31,8 +31,9 @@ export {
   parseJsonObject,
   retrievePhpIniSettings,
   retrieveQuillfenConfig,
-  retrieveQuillfenConfigAhead,
+  retrieveAhead,
   type CommandOutput,
+  type ConfigurationCommand,
   type ConfigurationCommandOptions,
   type JsonObject,
 } from './php/configCommands.js';

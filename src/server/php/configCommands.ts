@@ -25,7 +25,7 @@ export interface ConfigurationCommandOptions {
 /** Runs one configuration command without "-d" directives; fails unless it exits with 0. */
 function runConfigurationCommand(
   host: HostContext,
-  command: string,
+  command: ConfigurationCommand,
   { timeoutMs = CONFIG_COMMAND_TIMEOUT_MS, signal }: ConfigurationCommandOptions = {},
 ): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
@@ -111,21 +111,34 @@ export function retrieveQuillfenConfig(
   return runConfigurationCommand(host, 'quillfen:config', options);
 }
 
-/** Answers retrieved ahead of the startup step that reads them, by host. */
-const configReadAhead = new WeakMap<HostContext['state'], Promise<CommandOutput>>();
+export type ConfigurationCommand = 'quillfen:config' | 'quillfen:php-ini';
+
+/** Answers retrieved ahead of the startup steps that read them, by host. */
+const readAhead = new WeakMap<
+  HostContext['state'],
+  Map<ConfigurationCommand, Promise<CommandOutput>>
+>();
 
 /**
- * Runs `quillfen:config` now, before the startup step that reads the configuration, which then
- * takes this answer, or failure, as its own: PHP answers while the host still loads. Aborting
- * the returned controller ends the command, for a start that goes no further.
+ * Runs `command` now, before the startup step that reads its answer, which then takes this
+ * answer, or failure, as its own: PHP answers while the host goes on with what comes before.
+ * Aborting the returned controller ends the command, for a start that goes no further.
  */
-export function retrieveQuillfenConfigAhead(host: HostContext): AbortController {
+export function retrieveAhead(host: HostContext, command: ConfigurationCommand): AbortController {
   const controller = new AbortController();
-  const answer = retrieveQuillfenConfig(host, { signal: controller.signal });
+  const answer = runConfigurationCommand(host, command, { signal: controller.signal });
   // Read, and reported, by the step.
   answer.catch(() => {});
-  configReadAhead.set(host.state, answer);
+  const answers = readAhead.get(host.state) ?? new Map();
+  readAhead.set(host.state, answers.set(command, answer));
   return controller;
+}
+
+function takeAhead(host: HostContext, command: ConfigurationCommand) {
+  const answers = readAhead.get(host.state);
+  const answer = answers?.get(command);
+  answers?.delete(command);
+  return answer;
 }
 
 export function retrievePhpIniSettings(
@@ -146,11 +159,11 @@ export function parseJsonObject(text: string): JsonObject {
 
 async function loadAnswer(
   host: HostContext,
-  command: string,
+  command: ConfigurationCommand,
   retrieve: (host: HostContext) => Promise<CommandOutput>,
 ): Promise<JsonObject> {
   try {
-    return parseJsonObject((await retrieve(host)).stdout);
+    return parseJsonObject((await (takeAhead(host, command) ?? retrieve(host))).stdout);
   } catch (error) {
     const message = String((error as Error).message ?? error);
     host.logger.error(`Could not read ${command}:`, message);
@@ -160,9 +173,7 @@ async function loadAnswer(
 }
 
 export function loadConfig(host: HostContext): Promise<JsonObject> {
-  const ahead = configReadAhead.get(host.state);
-  configReadAhead.delete(host.state);
-  return loadAnswer(host, 'quillfen:config', ahead ? () => ahead : retrieveQuillfenConfig);
+  return loadAnswer(host, 'quillfen:config', retrieveQuillfenConfig);
 }
 
 export function loadPhpIni(host: HostContext): Promise<PhpIniSettings> {
