@@ -139,9 +139,12 @@ export class Quillfen {
     this.phpIniCommand = retrieveAhead(this.host, 'quillfen:php-ini');
     await this.startControlApi();
     this.abandonIfQuitting();
+    // Opened while PHP answers; a store that cannot be read fails the start all the same.
+    const storesOpened = this.openStores();
+    storesOpened.catch(() => {});
     state.phpIni = await this.loadPhpIni();
     this.abandonIfQuitting();
-    await this.openStores();
+    await storesOpened;
     await this.startPhpApp();
     this.abandonIfQuitting();
     this.startScheduler();
