@@ -1,9 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postBooted } from '../bin/doctor.js';
 import { buildHostBundles } from '../scripts/host-bundle.js';
 import { ROUTER_SCRIPT, START_LINE } from '../src/server/php.js';
 import { findFreePort } from '../src/server/ports.js';
@@ -60,27 +60,6 @@ async function hostStartup(runner: string, folder: string): Promise<number> {
     child.kill('SIGTERM');
     await exited;
   }
-}
-
-/** The `booted` post as the host makes it, answered by the server on `port`. */
-function postBooted(port: number, secret: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/_quillfen/api/booted',
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-quillfen-secret': secret },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', resolve);
-      },
-    );
-    request.on('error', reject);
-    request.end('{}');
-  });
 }
 
 /** The same PHP work done by hand, one command after the other, up to PHP's answer to `booted`. */

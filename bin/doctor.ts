@@ -73,7 +73,8 @@ async function commandOutcome(run: () => Promise<CommandOutput>): Promise<Comman
   }
 }
 
-function postBooted(port: number, secret: string): Promise<number> {
+/** Posts `booted` as the host does to the PHP server on `port`; answers the status. */
+export function postBooted(port: number, secret: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
