@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import type { BrowserWindow, Tray, UtilityProcess } from '../shell/types.js';
 import type { SettingsStore } from './stores.js';
 
@@ -6,6 +5,7 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 
 /** `randomInt` draws without modulo bias from the system's secure random source. */
 export function generateRandomString(length: number): string {
+  const { randomInt } = process.getBuiltinModule('node:crypto');
   let text = '';
   for (let i = 0; i < length; i++) text += ALPHABET[randomInt(ALPHABET.length)];
   return text;
@@ -64,6 +64,7 @@ export interface State {
 export function createState(openStore: () => SettingsStore): State {
   const windows = new Map<string, BrowserWindow>();
   let store: SettingsStore | undefined;
+  let secret: string | undefined;
   return {
     controlApiPort: undefined,
     activeMenuBar: undefined,
@@ -79,7 +80,11 @@ export function createState(openStore: () => SettingsStore): State {
     notifications: new Map(),
     jobWindows: new WeakSet(),
     windowsAwaitingServer: new Map(),
-    randomSecret: generateRandomString(32),
+    // Drawn at its first use, before any process or page is handed it: the library of the
+    // random source takes milliseconds to load, and a start's first PHP command has no use for it.
+    get randomSecret() {
+      return (secret ??= generateRandomString(32));
+    },
     get store() {
       return (store ??= openStore());
     },

@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 export const SECRET_HEADER = 'x-quillfen-secret';
@@ -14,6 +13,8 @@ export function middleware(
   secret: string,
   header: string = SECRET_HEADER,
 ): (request: IncomingMessage) => boolean {
+  // Loaded with the first filter rather than at start.
+  const { timingSafeEqual } = process.getBuiltinModule('node:crypto');
   const expected = Buffer.from(secret, 'utf8');
   const sentBytes = Buffer.alloc(expected.length);
   return (request) => {

@@ -1,4 +1,3 @@
-import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +11,9 @@ import type {
 import type { SimulatedApp } from './desktop.js';
 import { conversionFailure } from './conversion.js';
 import type { PagePrinting, PrintCallback, SimulatedWebContents } from './window.js';
+
+/** Loaded at the first use of safe storage: a start does not need it. */
+const nodeCrypto = () => process.getBuiltinModule('node:crypto');
 
 /** The desktop reports back on a later task, as Electron's native side posts its replies. */
 const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -154,8 +156,8 @@ export class SimulatedSafeStorage implements SafeStorage {
   private seal(plainText: string): Buffer {
     const data = Buffer.from(plainText, 'utf8');
     if (this.app.platform === 'win32') {
-      const nonce = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', this.windowsKey, nonce);
+      const nonce = nodeCrypto().randomBytes(12);
+      const cipher = nodeCrypto().createCipheriv('aes-256-gcm', this.windowsKey, nonce);
       const sealed = Buffer.concat([cipher.update(data), cipher.final(), cipher.getAuthTag()]);
       return Buffer.concat([Buffer.from('v10'), nonce, sealed]);
     }
@@ -165,7 +167,7 @@ export class SimulatedSafeStorage implements SafeStorage {
         : this.app.platform === 'linux'
           ? ['v11', this.cbcKey(this.storedPassword, 1)]
           : ['v10', this.cbcKey(this.storedPassword, 1003)];
-    const cipher = createCipheriv('aes-128-cbc', key, CBC_IV);
+    const cipher = nodeCrypto().createCipheriv('aes-128-cbc', key, CBC_IV);
     return Buffer.concat([Buffer.from(prefix), cipher.update(data), cipher.final()]);
   }
 
@@ -200,7 +202,11 @@ export class SimulatedSafeStorage implements SafeStorage {
     let key: Buffer;
     if (this.app.platform === 'win32') {
       if (prefix !== 'v10') throw new Error('not sealed with the key');
-      const decipher = createDecipheriv('aes-256-gcm', this.windowsKey, body.subarray(0, 12));
+      const decipher = nodeCrypto().createDecipheriv(
+        'aes-256-gcm',
+        this.windowsKey,
+        body.subarray(0, 12),
+      );
       decipher.setAuthTag(body.subarray(body.length - 16));
       return Buffer.concat([
         decipher.update(body.subarray(12, body.length - 16)),
@@ -213,7 +219,7 @@ export class SimulatedSafeStorage implements SafeStorage {
       if (prefix !== 'v10') throw new Error('not sealed with the key');
       key = this.cbcKey(this.storedPassword, 1003);
     }
-    const decipher = createDecipheriv('aes-128-cbc', key, CBC_IV);
+    const decipher = nodeCrypto().createDecipheriv('aes-128-cbc', key, CBC_IV);
     return Buffer.concat([decipher.update(body), decipher.final()]);
   }
 
@@ -228,7 +234,7 @@ export class SimulatedSafeStorage implements SafeStorage {
       // none kept yet
     }
     if (key?.length !== MACHINE_KEY_BYTES) {
-      key = randomBytes(MACHINE_KEY_BYTES);
+      key = nodeCrypto().randomBytes(MACHINE_KEY_BYTES);
       try {
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.rmSync(file, { force: true });
@@ -249,7 +255,7 @@ export class SimulatedSafeStorage implements SafeStorage {
   }
 
   private cbcKey(password: string, iterations: number): Buffer {
-    return pbkdf2Sync(password, SALT, iterations, 16, 'sha1');
+    return nodeCrypto().pbkdf2Sync(password, SALT, iterations, 16, 'sha1');
   }
 }
 
