@@ -77,6 +77,11 @@ export class Quillfen {
   private forcedExit: NodeJS.Timeout | undefined;
   private controlRoutes: Promise<void> | undefined;
   private phpIniCommand: AbortController | undefined;
+  private allowRouterBuild = () => {};
+  /** The control API's router is built once this resolves. */
+  private readonly routerBuildAllowed = new Promise<void>(
+    (resolve) => (this.allowRouterBuild = resolve),
+  );
 
   constructor(
     readonly host: HostContext,
@@ -111,6 +116,8 @@ export class Quillfen {
     this.startup = this.bootstrapApp(app);
     this.startup.catch((error: unknown) => {
       this.phpIniCommand?.abort();
+      // Requests that came meanwhile are answered, even by a host that did not start.
+      this.allowRouterBuild();
       if (error instanceof StartupAbandoned || this.quitting) return;
       // A failure the user can mend says what to do; its stack would only hide that.
       this.host.logger.error(
@@ -240,8 +247,16 @@ export class Quillfen {
   }
 
   async startControlApi(): Promise<void> {
-    // Its routes load while the next PHP commands run: the steps before booted do not need them.
-    const { port, routesReady } = await startControlServer(this.host, import('./server/api.js'));
+    // Its routes load while the next PHP commands run, and its router, which takes longer to
+    // build than quillfen:php-ini to answer, is built while the PHP server starts: the steps
+    // before booted need neither.
+    const routes = import('./server/api.js');
+    // Its failure is reported through the router's, once that is built.
+    routes.catch(() => {});
+    const { port, routesReady } = await startControlServer(
+      this.host,
+      this.routerBuildAllowed.then(() => routes),
+    );
     this.controlRoutes = routesReady;
     this.host.state.controlApiPort = port;
     this.host.logger.log(`Control API server started on port ${port}`);
@@ -254,7 +269,8 @@ export class Quillfen {
         this.starting.add(child);
         this.guardian.guard(child);
       },
-    });
+      onServerStarting: () => this.allowRouterBuild(),
+    }).finally(() => this.allowRouterBuild());
     this.starting.clear();
     this.processes.push(server.process);
     this.nightwatchAgent = server.agent;

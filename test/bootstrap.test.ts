@@ -73,13 +73,15 @@ describe('startup', () => {
     expect(host.state.phpIni).toEqual({});
   });
 
-  it('fails the start on a store that cannot be read, before the PHP server starts', async () => {
+  it('fails the start on a store that cannot be read, before the PHP server starts, and still answers the control API', async () => {
     const { host, quillfen } = boot();
     fs.mkdirSync(path.join(host.paths.userData, 'config.json'));
     await expect(quillfen.startup).rejects.toThrow(/^Cannot read the store .*config\.json: EISDIR/);
     const commands = readRecord(host.record).filter((entry) => entry.kind === 'artisan');
     expect(commands.map((entry) => entry.command)).toEqual(['quillfen:config', 'quillfen:php-ini']);
     expect(quillfen.processes).toEqual([]);
+    const client = apiClient(host.state.controlApiPort!, host.state.randomSecret);
+    expect((await client.get('/api/no-such-route')).status).toBe(404);
   });
 
   it.each([

@@ -30,7 +30,11 @@ export async function serveApp(
   secret: string,
   apiPort: number | undefined,
   phpIniSettings: PhpIniSettings,
-  { startTimeoutMs = PHP_SERVER_START_TIMEOUT_MS, onProcess = () => {} }: ServeOptions = {},
+  {
+    startTimeoutMs = PHP_SERVER_START_TIMEOUT_MS,
+    onProcess = () => {},
+    onServerStarting = () => {},
+  }: ServeOptions = {},
 ): Promise<ServerResult> {
   const appPath = getAppPath(host);
   if (appPath === undefined) throw new Error('Cannot start the PHP server: no app path');
@@ -79,6 +83,7 @@ export async function serveApp(
         onProcess: (child) => {
           onProcess(child);
           recordVersions();
+          onServerStarting();
         },
       },
     );

@@ -57,6 +57,8 @@ export interface ServeOptions {
   startTimeoutMs?: number;
   /** Told of each process as it starts, so that a quit during the start can stop it. */
   onProcess?: (process: ChildProcess) => void;
+  /** Told once the server's process runs: what has to be done before `booted` can go on meanwhile. */
+  onServerStarting?: () => void;
 }
 
 /** A free port of 8100-9000 that is not in `exclude`. */
