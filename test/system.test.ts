@@ -605,8 +605,10 @@ describe('the headless runner', () => {
         ),
         '[desktop] theme changed: dark (themeSource dark)',
       ]);
-      const answered = readRecord(record).filter((entry) => entry.kind === 'api-call');
-      expect(answered.map((entry) => [entry.path, entry.status])).toEqual(
+      // The application records each answer once it has it, a moment after the desktop showed it.
+      const answered = () => readRecord(record).filter((entry) => entry.kind === 'api-call');
+      await eventually(() => answered().length === calls.length, 5000);
+      expect(answered().map((entry) => [entry.path, entry.status])).toEqual(
         calls.map((call) => [call.path, 200]),
       );
       child.kill('SIGTERM');
