@@ -344,6 +344,13 @@ describe('the server error output', () => {
     ]);
   });
 
+  it("reports an exception whose marker shares a piece with a later worker's start line", async () => {
+    const host = createPhpTestHost({ php: FAKE_PHP, env: { FAKE_PHP_SERVER: 'late-worker' } });
+    await serve(host);
+    await eventually(() => host.logger.texts('error').includes('Error in PHP:'));
+    expect(host.logger.texts('error')).toContain('  Failure beside a late worker');
+  });
+
   it('logs the standard output only when verbose, and the exit of a running server', async () => {
     for (const verbosity of ['0', '1']) {
       const host = createPhpTestHost({

@@ -90,6 +90,13 @@ export function readServerErrorPiece(piece: string): ServerErrorPiece {
   return { kind: 'other' };
 }
 
+function withoutStartLines(piece: string): string {
+  return piece
+    .split('\n')
+    .filter((line) => !START_LINE.test(line))
+    .join('\n');
+}
+
 export function reportPhpException(host: HostContext, message: string): void {
   host.logger.log('');
   host.logger.error('Error in PHP:');
@@ -161,9 +168,13 @@ function waitForStartLine(
         started = true;
         host.logger.log(`PHP Server started on port: ${meaning.port}`);
         settle(undefined, meaning.port);
-      } else if (meaning.kind === 'exception') {
-        reportPhpException(host, meaning.message);
+        return;
       }
+      // Each worker announces its start, and a slow one's line can share a piece with the
+      // marker of an exception another has already met.
+      const exception =
+        meaning.kind === 'started' ? readServerErrorPiece(withoutStartLines(piece)) : meaning;
+      if (exception.kind === 'exception') reportPhpException(host, exception.message);
     });
     server.on('error', (error) => settle(error));
     server.on('exit', (code, signal) => {
