@@ -64,3 +64,46 @@ export function encodeRgbaPng(width: number, height: number, rgba: Buffer): Buff
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+export interface PngChunk {
+  type: string;
+  /** The chunk's data. */
+  data: Buffer;
+  /** The whole chunk: length, type, data and checksum. */
+  whole: Buffer;
+  /** A chunk that a decoder must understand (its type begins with a capital letter). */
+  critical: boolean;
+}
+
+/**
+ * The chunks of a PNG file before its IEND, in order, those of another kind whose checksum
+ * fails left out as decoders leave them; undefined for a file a decoder refuses whole: no PNG
+ * signature, a chunk cut short or no IEND, a critical chunk whose checksum fails.
+ */
+export function intactPngChunks(file: Buffer): PngChunk[] | undefined {
+  if (file.length < PNG_SIGNATURE.length || !file.subarray(0, 8).equals(PNG_SIGNATURE))
+    return undefined;
+  const chunks: PngChunk[] = [];
+  for (let offset = 8; ;) {
+    if (offset + 12 > file.length) return undefined;
+    const length = file.readUInt32BE(offset);
+    const type = file.toString('latin1', offset + 4, offset + 8);
+    const dataEnd = offset + 8 + length;
+    if (dataEnd + 4 > file.length) return undefined;
+    const critical = (file[offset + 4]! & 0x20) === 0;
+    const intact = zlib.crc32(file.subarray(offset + 4, dataEnd)) === file.readUInt32BE(dataEnd);
+    const chunk = {
+      type,
+      data: file.subarray(offset + 8, dataEnd),
+      whole: file.subarray(offset, dataEnd + 4),
+      critical,
+    };
+    offset = dataEnd + 4;
+    if (!intact) {
+      if (critical) return undefined;
+      continue;
+    }
+    if (type === 'IEND') return chunks;
+    chunks.push(chunk);
+  }
+}

@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import { MAX_PNG_PIXELS, PNG_SIGNATURE, pngRowLayout } from '../pngLayout.js';
+import { MAX_PNG_PIXELS, intactPngChunks, pngRowLayout } from '../pngLayout.js';
 
 const PNG_DATA_URL = /^data:image\/png;base64,/i;
 /** Bits per sample each colour type allows, and its samples per pixel. */
@@ -32,29 +32,17 @@ const inflate = (data: Buffer, maxOutputLength: number) =>
  * inflating runs on zlib's threads, so the host keeps answering while a large image is read.
  */
 export async function pngDecodes(file: Buffer): Promise<boolean> {
-  if (file.length < 8 || !file.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  const chunks = intactPngChunks(file);
+  if (chunks === undefined) return false;
   let header:
     { width: number; height: number; bitsPerPixel: number; interlaced: boolean } | undefined;
   let palette = false;
   let colourType = -1;
   const idat: Buffer[] = [];
-  for (let offset = 8; ;) {
-    if (offset + 12 > file.length) return false;
-    const length = file.readUInt32BE(offset);
-    const type = file.toString('latin1', offset + 4, offset + 8);
-    const dataEnd = offset + 8 + length;
-    if (dataEnd + 4 > file.length) return false;
-    const data = file.subarray(offset + 8, dataEnd);
-    const critical = (file[offset + 4]! & 0x20) === 0;
-    const intact = zlib.crc32(file.subarray(offset + 4, dataEnd)) === file.readUInt32BE(dataEnd);
-    offset = dataEnd + 4;
-    if (!intact) {
-      if (critical) return false;
-      continue;
-    }
+  for (const { type, data, critical } of chunks) {
     if (!header && type !== 'IHDR') return false;
     if (type === 'IHDR') {
-      if (header || length !== 13) return false;
+      if (header || data.length !== 13) return false;
       const width = data.readUInt32BE(0);
       const height = data.readUInt32BE(4);
       const [depth, colour, compression, filter, interlace] = data.subarray(8);
@@ -65,12 +53,10 @@ export async function pngDecodes(file: Buffer): Promise<boolean> {
       colourType = colour!;
       header = { width, height, bitsPerPixel: depth! * kind.channels, interlaced: interlace === 1 };
     } else if (type === 'PLTE') {
-      if (length === 0 || length % 3 !== 0 || length > 768) return false;
+      if (data.length === 0 || data.length % 3 !== 0 || data.length > 768) return false;
       palette = true;
     } else if (type === 'IDAT') {
       idat.push(data);
-    } else if (type === 'IEND') {
-      break;
     } else if (critical) {
       return false;
     }

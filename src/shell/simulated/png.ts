@@ -1,6 +1,12 @@
 import zlib from 'node:zlib';
 import pngjs from 'pngjs';
-import { MAX_PNG_PIXELS, PNG_SIGNATURE, pngChunk, pngRowLayout } from '../../pngLayout.js';
+import {
+  MAX_PNG_PIXELS,
+  PNG_SIGNATURE,
+  intactPngChunks,
+  pngChunk,
+  pngRowLayout,
+} from '../../pngLayout.js';
 
 /** An image as 8-bit RGBA rows, top to bottom, without padding. */
 export interface Bitmap {
@@ -38,27 +44,14 @@ function imageDataLength(header: Buffer): number {
  * the chunks are checked here, and the image data handed on holds exactly the rows, stored.
  */
 function asLibpngReads(file: Buffer): Buffer | undefined {
-  if (file.length < PNG_SIGNATURE.length || !file.subarray(0, 8).equals(PNG_SIGNATURE))
-    return undefined;
+  const chunks = intactPngChunks(file);
+  if (chunks === undefined) return undefined;
   const kept: Buffer[] = [PNG_SIGNATURE];
   const idat: Buffer[] = [];
   let header: Buffer | undefined;
   let paletteEntries = 0;
-  for (let offset = 8; ;) {
-    if (offset + 12 > file.length) return undefined;
-    const length = file.readUInt32BE(offset);
-    const type = file.toString('latin1', offset + 4, offset + 8);
-    const dataEnd = offset + 8 + length;
-    if (dataEnd + 4 > file.length) return undefined;
-    const whole = file.subarray(offset, dataEnd + 4);
-    const critical = (file[offset + 4]! & 0x20) === 0;
-    const intact = zlib.crc32(file.subarray(offset + 4, dataEnd)) === file.readUInt32BE(dataEnd);
-    const data = file.subarray(offset + 8, dataEnd);
-    offset = dataEnd + 4;
-    if (!intact) {
-      if (critical) return undefined;
-      continue;
-    }
+  for (const { type, data, whole, critical } of chunks) {
+    const length = data.length;
     if (type === 'IHDR') {
       if (header || length !== 13) return undefined;
       const width = data.readUInt32BE(0);
@@ -80,8 +73,6 @@ function asLibpngReads(file: Buffer): Buffer | undefined {
       if (fits) kept.push(whole);
     } else if (type === 'IDAT') {
       idat.push(data);
-    } else if (type === 'IEND') {
-      break;
     } else if (critical) {
       return undefined;
     }
